@@ -1,0 +1,7 @@
+import { DebugLogger } from '../utils/debug_logger';
+
+export const DebugRxLogger = {
+  log(message: string): void {
+    DebugLogger.log(message, 'DebugRxLogger');
+  },
+};

@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+/** Injected at build from app/package.json. */
+declare const __APP_VERSION__: string;
+declare const __APP_PACKAGE__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_HOST?: string;
+  readonly VITE_API_KEY?: string;
+}
