@@ -15,20 +15,24 @@ class ModuleScope implements Injector {
   private readonly creating = new Set<Bind<unknown>>();
   /** Singletons in creation order, so they are disposed in reverse. */
   readonly created: unknown[] = [];
+  /** Read once: a module may build its list anew on every read. */
+  private readonly binds: readonly Bind<unknown>[];
 
   constructor(
     readonly module: Module,
     private readonly outer: (token: Token<unknown>) => unknown,
-  ) {}
+  ) {
+    this.binds = module.binds;
+  }
 
   start(): void {
-    for (const bind of this.module.binds) {
+    for (const bind of this.binds) {
       if (bind.kind === 'singleton') this.instance(bind);
     }
   }
 
   find(token: Token<unknown>): Bind<unknown> | undefined {
-    return this.module.binds.find((bind) => bind.answers(token));
+    return this.binds.find((bind) => bind.answers(token));
   }
 
   resolve(bind: Bind<unknown>): unknown {

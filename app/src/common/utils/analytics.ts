@@ -37,8 +37,9 @@ export class Analytics {
       didPush: (route) => {
         report(route.name, route.isPage);
       },
-      didPop: (_route, previous) => {
-        if (previous) report(previous.name, previous.isPage);
+      didPop: (route, previous) => {
+        // Closing a dialog leaves the same page current: no new screen view.
+        if (route.isPage && previous) report(previous.name, previous.isPage);
       },
       didReplace: (route) => {
         report(route.name, route.isPage);
