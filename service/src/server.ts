@@ -18,7 +18,11 @@ export async function buildService(
   config: ServiceConfig,
   options: { logger?: boolean } = {},
 ): Promise<Service> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Unknown fields are refused, not silently dropped.
+    ajv: { customOptions: { removeAdditional: false } },
+  });
   const telemetry = new TelemetryStore(join(config.dataDir, 'telemetry.jsonl'));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -13,6 +13,7 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string): Pro
     index: false,
     wildcard: true,
     acceptRanges: true,
+    cacheControl: false,
     setHeaders(res, path) {
       // Hashed bundles never change; the index and the service worker always revalidate.
       const immutable = path.startsWith(join(clientDir, 'assets'));

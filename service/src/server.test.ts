@@ -1,0 +1,146 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig, ConfigError, DEVELOPMENT_API_KEY, type ServiceConfig } from './config.js';
+import { buildService, type Service } from './server.js';
+
+let dir: string;
+let service: Service;
+const key = DEVELOPMENT_API_KEY;
+const index = '<!doctype html><title>Quib</title>';
+const bundle = 'x'.repeat(1000);
+
+async function start(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
+  const clientDir = join(dir, 'client');
+  await mkdir(join(clientDir, 'assets'), { recursive: true });
+  await writeFile(join(clientDir, 'index.html'), index);
+  await writeFile(join(clientDir, 'assets', 'app-1234.js'), bundle);
+  const config = loadConfig({ DATA_DIR: join(dir, 'data'), CLIENT_DIR: clientDir, MIN_CLIENT_VERSION: '31' });
+  service = await buildService({ ...config, ...overrides });
+  return service;
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quib-service-'));
+});
+
+afterEach(async () => {
+  await service.app.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the client', () => {
+  it.each(['/', '/upload/', '/mix/', '/settings/?x=1'])('navigation to %s gets the app', async (url) => {
+    const { app } = await start();
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(index);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves bundles with long caching and answers Range requests with 206', async () => {
+    const { app } = await start();
+    const whole = await app.inject({ url: '/assets/app-1234.js' });
+    expect(whole.headers['cache-control']).toContain('immutable');
+    const part = await app.inject({ url: '/assets/app-1234.js', headers: { range: 'bytes=10-19' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 10-19/1000');
+    expect(part.body).toHaveLength(10);
+  });
+
+  it.each(['/assets/missing.js', '/v1/no_such_operation'])('a missing file %s is a 404, not the app', async (url) => {
+    const { app } = await start();
+    const res = await app.inject({ url, headers: { apikey: key } });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ message: 'Not found', internal_code: 'unknown' });
+  });
+
+  it('does not serve files outside the client folder', async () => {
+    await writeFile(join(dir, 'secret.txt'), 'secret');
+    const { app } = await start();
+    const res = await app.inject({ url: '/..%2fsecret.txt' });
+    expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('the version check at the root', () => {
+  it('answers the minimum client version to a request with the key', async () => {
+    const { app } = await start();
+    const res = await app.inject({ url: '/', headers: { apikey: key } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('31');
+  });
+
+  it('refuses a wrong key', async () => {
+    const { app } = await start();
+    const res = await app.inject({ url: '/', headers: { apikey: 'wrong' } });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ internal_code: 'unauthorized' });
+  });
+});
+
+describe('POST v1/telemetry', () => {
+  const batch = {
+    uid: 'u1',
+    events: [
+      { kind: 'event', name: 'upload_success', text: '', stack: '', at: 1 },
+      { kind: 'error', name: 'non-fatal', text: 'ApiError: x', stack: 'at y', at: 2 },
+    ],
+  };
+
+  it('stores what it receives', async () => {
+    const { app, telemetry } = await start();
+    const res = await app.inject({ method: 'POST', url: '/v1/telemetry', headers: { apikey: key }, payload: batch });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ message: '', data: true });
+    const stored = await telemetry.readAll();
+    expect(stored.map((r) => [r.uid, r.kind, r.name, r.text])).toEqual([
+      ['u1', 'event', 'upload_success', ''],
+      ['u1', 'error', 'non-fatal', 'ApiError: x'],
+    ]);
+  });
+
+  it.each([
+    ['no key', {}, batch, 401, 'unauthorized'],
+    ['a wrong key', { apikey: 'nope' }, batch, 401, 'unauthorized'],
+    ['no events', { apikey: key }, { uid: 'u1' }, 400, 'unknown'],
+    ['an unknown kind', { apikey: key }, { uid: 'u', events: [{ kind: 'x', name: 'n', at: 1 }] }, 400, 'unknown'],
+    ['an extra field', { apikey: key }, { ...batch, secret: 1 }, 400, 'unknown'],
+  ])('refuses %s and stores nothing', async (_name, headers, payload, status, code) => {
+    const { app, telemetry } = await start();
+    const res = await app.inject({ method: 'POST', url: '/v1/telemetry', headers, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ internal_code: code });
+    expect(await telemetry.readAll()).toEqual([]);
+  });
+
+  it('names the field that is wrong', async () => {
+    const { app } = await start();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/v1/telemetry',
+      headers: { apikey: key },
+      payload: { uid: 'u', events: [{ kind: 'event', at: 1 }] },
+    });
+    expect(res.json<{ message: string }>().message).toContain('name');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ HOST: '0.0.0.0' }, /API_KEY/],
+    [{ API_KEY: 'short' }, /API_KEY/],
+  ])('%o is refused clearly', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('a public address with a key of its own is fine', () => {
+    const config = loadConfig({ HOST: '0.0.0.0', API_KEY: 'a-long-key-of-our-own-1234' });
+    expect(config.host).toBe('0.0.0.0');
+    expect(config.port).toBe(8080);
+  });
+});
