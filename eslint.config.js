@@ -66,6 +66,19 @@ export default tseslint.config(
     },
   },
   {
+    // Tables of cases infer one class for all rows, and tests declare bare marker classes.
+    files: ['**/*.test.{ts,tsx}', 'app/e2e/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-class-instance-assignment': 'off',
+      '@typescript-eslint/no-extraneous-class': 'off',
+    },
+  },
+  {
+    // Playwright reads a fixture's dependencies from its destructuring pattern, even an empty one.
+    files: ['app/e2e/**'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: globals.node },

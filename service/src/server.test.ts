@@ -16,7 +16,11 @@ async function start(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
   await mkdir(join(clientDir, 'assets'), { recursive: true });
   await writeFile(join(clientDir, 'index.html'), index);
   await writeFile(join(clientDir, 'assets', 'app-1234.js'), bundle);
-  const config = loadConfig({ DATA_DIR: join(dir, 'data'), CLIENT_DIR: clientDir, MIN_CLIENT_VERSION: '31' });
+  const config = loadConfig({
+    DATA_DIR: join(dir, 'data'),
+    CLIENT_DIR: clientDir,
+    MIN_CLIENT_VERSION: '31',
+  });
   service = await buildService({ ...config, ...overrides });
   return service;
 }
@@ -31,30 +35,39 @@ afterEach(async () => {
 });
 
 describe('the client', () => {
-  it.each(['/', '/upload/', '/mix/', '/settings/?x=1'])('navigation to %s gets the app', async (url) => {
-    const { app } = await start();
-    const res = await app.inject({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toBe(index);
-    expect(res.headers['cache-control']).toBe('no-cache');
-  });
+  it.each(['/', '/upload/', '/mix/', '/settings/?x=1'])(
+    'navigation to %s gets the app',
+    async (url) => {
+      const { app } = await start();
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(index);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it('serves bundles with long caching and answers Range requests with 206', async () => {
     const { app } = await start();
     const whole = await app.inject({ url: '/assets/app-1234.js' });
     expect(whole.headers['cache-control']).toContain('immutable');
-    const part = await app.inject({ url: '/assets/app-1234.js', headers: { range: 'bytes=10-19' } });
+    const part = await app.inject({
+      url: '/assets/app-1234.js',
+      headers: { range: 'bytes=10-19' },
+    });
     expect(part.statusCode).toBe(206);
     expect(part.headers['content-range']).toBe('bytes 10-19/1000');
     expect(part.body).toHaveLength(10);
   });
 
-  it.each(['/assets/missing.js', '/v1/no_such_operation'])('a missing file %s is a 404, not the app', async (url) => {
-    const { app } = await start();
-    const res = await app.inject({ url, headers: { apikey: key } });
-    expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ message: 'Not found', internal_code: 'unknown' });
-  });
+  it.each(['/assets/missing.js', '/v1/no_such_operation'])(
+    'a missing file %s is a 404, not the app',
+    async (url) => {
+      const { app } = await start();
+      const res = await app.inject({ url, headers: { apikey: key } });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ message: 'Not found', internal_code: 'unknown' });
+    },
+  );
 
   it('does not serve files outside the client folder', async () => {
     await writeFile(join(dir, 'secret.txt'), 'secret');
@@ -91,7 +104,12 @@ describe('POST v1/telemetry', () => {
 
   it('stores what it receives', async () => {
     const { app, telemetry } = await start();
-    const res = await app.inject({ method: 'POST', url: '/v1/telemetry', headers: { apikey: key }, payload: batch });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/v1/telemetry',
+      headers: { apikey: key },
+      payload: batch,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ message: '', data: true });
     const stored = await telemetry.readAll();
@@ -105,7 +123,13 @@ describe('POST v1/telemetry', () => {
     ['no key', {}, batch, 401, 'unauthorized'],
     ['a wrong key', { apikey: 'nope' }, batch, 401, 'unauthorized'],
     ['no events', { apikey: key }, { uid: 'u1' }, 400, 'unknown'],
-    ['an unknown kind', { apikey: key }, { uid: 'u', events: [{ kind: 'x', name: 'n', at: 1 }] }, 400, 'unknown'],
+    [
+      'an unknown kind',
+      { apikey: key },
+      { uid: 'u', events: [{ kind: 'x', name: 'n', at: 1 }] },
+      400,
+      'unknown',
+    ],
     ['an extra field', { apikey: key }, { ...batch, secret: 1 }, 400, 'unknown'],
   ])('refuses %s and stores nothing', async (_name, headers, payload, status, code) => {
     const { app, telemetry } = await start();

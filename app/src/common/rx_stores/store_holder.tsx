@@ -3,7 +3,7 @@ import { RxWidget } from '../rx_core/rx_widget';
 import type { BaseStore } from './store';
 
 export interface StoreHolderProps {
-  readonly store: BaseStore<unknown>;
+  readonly store: { dispose(): void };
   readonly children?: ReactNode;
 }
 

@@ -12,8 +12,9 @@ describe('language tables', () => {
     const keys = Object.keys(en).sort();
     for (const code of codes) {
       const table = messageTables[code] ?? {};
+      expect(messageTables[code], code).toBeDefined();
       expect(Object.keys(table).sort(), code).toEqual(keys);
-      const empty = Object.entries(table).filter(([, text]) => text.trim() === '');
+      const empty = Object.entries(table).filter(([, text]) => String(text).trim() === '');
       expect(empty, code).toEqual([]);
     }
   });
