@@ -14,25 +14,21 @@ test('the app boots without console errors, titled with the app name', async ({
   expect(consoleErrors).toEqual([]);
 });
 
-test.describe('in German', () => {
-  test.use({ locale: 'de-DE' });
+for (const { locale, table, dir } of [
+  { locale: 'de-DE', table: de, dir: 'ltr' },
+  { locale: 'he-IL', table: he, dir: 'rtl' },
+]) {
+  test.describe(`with the browser in ${locale}`, () => {
+    test.use({ locale });
 
-  test('the start view speaks the browser language', async ({ page }) => {
-    await page.goto('/');
-    await expect(page.getByTestId('start-text')).toHaveText(de.main_hintUpload);
-    await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+    test('the start view speaks the browser language in its direction', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByTestId('start-text')).toHaveText(table.main_hintUpload);
+      await expect(page.locator('html')).toHaveAttribute('lang', locale.slice(0, 2));
+      await expect(page.locator('html')).toHaveAttribute('dir', dir);
+    });
   });
-});
-
-test.describe('in Hebrew', () => {
-  test.use({ locale: 'he-IL' });
-
-  test('the page is laid out right to left', async ({ page }) => {
-    await page.goto('/');
-    await expect(page.getByTestId('start-text')).toHaveText(he.main_hintUpload);
-    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-  });
-});
+}
 
 test('a route of the app opened directly gets the app', async ({ page }) => {
   await page.goto('/settings/');

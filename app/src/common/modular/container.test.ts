@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Analytics } from '../utils/analytics';
-import { RecordingAnalytics } from '../../platform/analytics/recording_analytics';
+import { withRecordingAnalytics } from '../testing/analytics';
 import { Bind } from './bind';
 import { Container, ModularError } from './container';
 import { find, findAnalytics, setContainer } from './lookups';
@@ -190,15 +190,7 @@ describe('findAnalytics', () => {
   it('returns nothing when no module binds it, and the facade when one does', () => {
     started();
     expect(findAnalytics()).toBeUndefined();
-    const recording = new RecordingAnalytics();
-    class WithAnalytics extends Module {
-      get binds() {
-        return [Bind.singleton(Analytics, () => new Analytics(recording, recording))];
-      }
-    }
-    const container = new Container();
-    container.startRoot(new WithAnalytics());
-    setContainer(container);
+    withRecordingAnalytics();
     expect(findAnalytics()).toBeInstanceOf(Analytics);
   });
 });

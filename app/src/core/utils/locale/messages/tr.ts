@@ -8,7 +8,7 @@ export const tr: MessageTable = {
   com_cancel: 'İptal',
   com_choose: 'Seç',
   com_contactSupport: 'Destekle İletişime Geç',
-  com_demo: 'Demo parça',
+  com_demo: 'Demo',
   com_downloadingFile: 'Dosya İndirme',
   com_error: 'Hata',
   com_lang: 'Dil',
