@@ -63,6 +63,8 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'no-console': 'error',
+      // Conflicts with no-non-null-assertion: we keep explicit casts over `!`.
+      '@typescript-eslint/non-nullable-type-assertion-style': 'off',
     },
   },
   {

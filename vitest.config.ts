@@ -16,7 +16,7 @@ export default defineConfig({
           include: [
             'app/src/**/*.test.{ts,tsx}',
             'service/src/**/*.test.ts',
-            'scripts/**/*.test.ts',
+            'app/tools/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           setupFiles: ['app/src/test_setup.ts'],
