@@ -34,35 +34,36 @@ export class BoxReferenceList {
 
 /** A record that remembers the box and key it is stored under, so it can save itself again. */
 export abstract class BoxObject {
-  private storedIn: { box: BoxObjectOwner; key: BoxKey } | undefined;
+  // A true private field: invisible to equality checks and serialisers.
+  #storedIn: { box: BoxObjectOwner; key: BoxKey } | undefined;
 
   get boxKey(): BoxKey | undefined {
-    return this.storedIn?.key;
+    return this.#storedIn?.key;
   }
 
   get isInBox(): boolean {
-    return this.storedIn !== undefined;
+    return this.#storedIn !== undefined;
   }
 
   /** Stores the whole record again under its key. */
   save(): Promise<void> {
-    if (!this.storedIn) throw new BoxStoreError('This object is not stored in a box');
-    return this.storedIn.box.putObject(this.storedIn.key, this);
+    if (!this.#storedIn) throw new BoxStoreError('This object is not stored in a box');
+    return this.#storedIn.box.putObject(this.#storedIn.key, this);
   }
 
   /** @internal the box records where the object is stored. */
   attach(box: BoxObjectOwner, key: BoxKey): void {
-    if (this.storedIn && (this.storedIn.box !== box || this.storedIn.key !== key)) {
+    if (this.#storedIn && (this.#storedIn.box !== box || this.#storedIn.key !== key)) {
       throw new BoxStoreError(
         'The same instance of a stored object cannot be stored under two keys or in two boxes',
       );
     }
-    this.storedIn = { box, key };
+    this.#storedIn = { box, key };
   }
 
   /** @internal */
   detach(box: BoxObjectOwner): void {
-    if (this.storedIn?.box === box) this.storedIn = undefined;
+    if (this.#storedIn?.box === box) this.#storedIn = undefined;
   }
 }
 
