@@ -2,23 +2,83 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
+import { FrameworkErrors } from './common/utils/framework_errors';
+import { ErrorBoundary } from './common/widgets/error_boundary';
+import { StorageSettings } from './core/data/sources/local_storage/storage_settings';
 import { StartView } from './core/presenter/views/start_view';
+import { appConfig } from './core/utils/config';
 import { Locale } from './core/utils/locale/locale';
 import { AppLocalizationDelegate, S } from './core/utils/locale/s';
+import { TelemetryClient } from './platform/analytics/telemetry_client';
+import { OpfsWorkerBoxDirectory } from './platform/box_store/opfs_worker_directory';
+import { installGlobalErrorGuard } from './platform/errors/global_guard';
+import { precacheImages } from './platform/images/svg_cache';
 import { BrowserDeviceLocale } from './platform/locale/device_locale';
+import { showFatalErrorPage } from './platform/page/fatal_error_page';
 import { BrowserPage } from './platform/page/page';
+import { registerServiceWorker } from './platform/service_worker/registration';
+import { addTrustedCertificate } from './platform/tls/trusted_certificates';
+import { main, type StartupPlatform } from './startup';
 
 const RIGHT_TO_LEFT = new Set(['ar', 'he']);
+const page = new BrowserPage();
+const config = appConfig(page.origin);
 
-function main(): void {
-  const page = new BrowserPage();
+/** The catalogue in the device's language, for the views that come before the app's own. */
+function loadDeviceLanguage(): void {
   const [tag = 'en'] = new BrowserDeviceLocale().preferredLanguageTags();
   const locale = Locale.parse(tag);
   const s = S.load(locale);
   const language = AppLocalizationDelegate.isSupported(locale) ? locale.languageCode : 'en';
   page.setTitle(s.appName);
   page.setLanguage(language, RIGHT_TO_LEFT.has(language));
-  createRoot(page.rootElement()).render(<StartView s={s} />);
 }
 
-main();
+const browser: StartupPlatform = {
+  installErrorGuard: (onError) => {
+    installGlobalErrorGuard(onError);
+  },
+  initReporting: () => {
+    const telemetry = new TelemetryClient({
+      endpoint: `${config.serviceHost}v1/telemetry`,
+      apiKey: config.apiKey,
+      echo: import.meta.env.DEV,
+    });
+    return { analytics: telemetry, crashes: telemetry };
+  },
+  addTrustedCertificate,
+  boxDirectory: () => new OpfsWorkerBoxDirectory(),
+  registerBackgroundEntry: async () => {
+    await registerServiceWorker();
+  },
+  loadFontLicence: async () => (await import('@fontsource/montserrat/LICENSE?raw')).default,
+  precacheImages,
+  runRootView: ({ reporting, boxStore }) => {
+    loadDeviceLanguage();
+    const settings = new StorageSettings(boxStore);
+    reporting.analytics.setUserId(settings.settings.value.uid);
+    const s = S.current;
+    createRoot(page.rootElement(), {
+      onUncaughtError: (error, info) => {
+        FrameworkErrors.report({ error, componentStack: info.componentStack, kind: 'uncaught' });
+      },
+      onCaughtError: (error, info) => {
+        FrameworkErrors.report({ error, componentStack: info.componentStack, kind: 'caught' });
+      },
+      onRecoverableError: (error, info) => {
+        FrameworkErrors.report({ error, componentStack: info.componentStack, kind: 'recoverable' });
+      },
+    }).render(
+      <ErrorBoundary fallback={() => <p role="alert">{`${s.com_error}: ${s.com_unknownError}`}</p>}>
+        <StartView s={s} />
+      </ErrorBoundary>,
+    );
+  },
+  showStartupError: () => {
+    if (!S.maybeCurrent()) loadDeviceLanguage();
+    const s = S.current;
+    showFatalErrorPage(s.appName, `${s.com_error}: ${s.com_unknownError}`, s.com_ok);
+  },
+};
+
+void main(browser);

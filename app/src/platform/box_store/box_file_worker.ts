@@ -3,7 +3,7 @@
 // them cost a fraction of a millisecond, where a writable stream copies the whole file.
 import type { FileMessage, FileReply, FileResult } from './opfs_protocol';
 
-declare const self: DedicatedWorkerGlobalScope;
+const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 interface MovableHandle {
   move(name: string): Promise<void>;
@@ -18,7 +18,10 @@ async function dir(): Promise<FileSystemDirectoryHandle> {
   return root;
 }
 
-async function fileHandle(name: string, create: boolean): Promise<FileSystemFileHandle | undefined> {
+async function fileHandle(
+  name: string,
+  create: boolean,
+): Promise<FileSystemFileHandle | undefined> {
   try {
     return await (await dir()).getFileHandle(name, { create });
   } catch (e) {
@@ -93,17 +96,22 @@ async function run(message: FileMessage): Promise<FileResult> {
   }
 }
 
-self.onmessage = (event: MessageEvent<FileMessage>) => {
+scope.onmessage = (event: MessageEvent<FileMessage>) => {
   const message = event.data;
   run(message).then(
     (result) => {
       const reply: FileReply = { id: message.id, ok: true, result };
-      self.postMessage(reply, result instanceof ArrayBuffer ? [result] : []);
+      scope.postMessage(reply, result instanceof ArrayBuffer ? [result] : []);
     },
     (e: unknown) => {
       const error = e instanceof Error ? e : new Error(String(e));
-      const reply: FileReply = { id: message.id, ok: false, name: error.name, message: error.message };
-      self.postMessage(reply);
+      const reply: FileReply = {
+        id: message.id,
+        ok: false,
+        name: error.name,
+        message: error.message,
+      };
+      scope.postMessage(reply);
     },
   );
 };

@@ -10,13 +10,16 @@ export interface Frame {
   readonly value: unknown;
 }
 
-export type StopReason = 'end of file' | 'short frame' | 'bad length' | 'checksum mismatch';
+export type StopReason =
+  'end of file' | 'short frame' | 'bad length' | 'checksum mismatch' | 'undecodable frame';
 
 export interface ParseResult {
   readonly frames: Frame[];
   /** Where parsing stopped: the file's length when every byte was a whole frame. */
   readonly stopOffset: number;
   readonly reason: StopReason;
+  /** Why a frame could not be decoded, with `reason` "undecodable frame". */
+  readonly error?: string;
 }
 
 const MIN_FRAME = 8;
@@ -61,7 +64,7 @@ export function encodeFrame(
 export function parseFrames(
   bytes: Uint8Array,
   registry: TypeRegistry,
-  options: { keepUnknownRecords?: boolean } = {},
+  options: { keepUnknownRecords?: boolean; stopAtUndecodable?: boolean } = {},
 ): ParseResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: Frame[] = [];
@@ -83,10 +86,16 @@ export function parseFrames(
       offset + length - 4,
       options.keepUnknownRecords ?? false,
     );
-    const key = reader.readKey();
-    const deleted = reader.remaining === 0;
-    const value = deleted ? undefined : reader.read();
-    frames.push({ offset, length, key, deleted, value });
+    try {
+      const key = reader.readKey();
+      const deleted = reader.remaining === 0;
+      const value = deleted ? undefined : reader.read();
+      frames.push({ offset, length, key, deleted, value });
+    } catch (e) {
+      if (!options.stopAtUndecodable) throw e;
+      const error = e instanceof Error ? e.message : String(e);
+      return { frames, stopOffset: offset, reason: 'undecodable frame', error };
+    }
     offset += length;
   }
   return { frames, stopOffset: offset, reason: 'end of file' };

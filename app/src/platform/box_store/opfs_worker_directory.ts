@@ -7,12 +7,19 @@ import { acquireBoxWebLock } from './web_lock';
 export class OpfsWorkerBoxDirectory implements BoxDirectory {
   readonly description = 'origin private file system (worker)';
   private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve: (r: FileResult) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: FileResult) => void; reject: (e: Error) => void }
+  >();
   private nextId = 1;
 
   constructor(worker?: Worker) {
     this.worker =
-      worker ?? new Worker(new URL('./box_file_worker.ts', import.meta.url), { type: 'module', name: 'box-files' });
+      worker ??
+      new Worker(new URL('./box_file_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'box-files',
+      });
     this.worker.onmessage = (event: MessageEvent<FileReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -98,7 +105,9 @@ class WorkerFile implements BoxFileHandle {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    return new Uint8Array((await this.dir.call({ op: 'read', handle: this.handle, offset, length })) as ArrayBuffer);
+    return new Uint8Array(
+      (await this.dir.call({ op: 'read', handle: this.handle, offset, length })) as ArrayBuffer,
+    );
   }
 
   async write(bytes: Uint8Array, offset: number): Promise<void> {

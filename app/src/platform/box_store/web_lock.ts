@@ -9,7 +9,9 @@ export function acquireBoxWebLock(boxName: string): Promise<() => void> {
     navigator.locks
       .request(`box:${boxName}`, { mode: 'exclusive', ifAvailable: true }, (lock) => {
         if (!lock) {
-          reject(new BoxLockedError(`Box "${boxName}" is open in another tab or worker of the app`));
+          reject(
+            new BoxLockedError(`Box "${boxName}" is open in another tab or worker of the app`),
+          );
           return undefined;
         }
         // The lock is held until this promise settles.
