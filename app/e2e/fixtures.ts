@@ -96,7 +96,9 @@ export const test = base.extend<{ service: RunningService; consoleErrors: string
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('console', (message: ConsoleMessage) => {
-      if (message.type() === 'error') errors.push(message.text());
+      // The browser asks for /favicon.ico by itself on pages without an icon link (tests visit some).
+      if (message.type() !== 'error' || message.location().url.endsWith('/favicon.ico')) return;
+      errors.push(message.text());
     });
     page.on('pageerror', (error) => errors.push(error.message));
     await use(errors);

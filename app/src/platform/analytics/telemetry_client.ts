@@ -121,7 +121,8 @@ export class TelemetryClient implements AnalyticsService, CrashReporter, Telemet
     }
     this.queue.push(event);
     this.trim();
-    if (this.queue.length >= this.maxBatch) void this.flush();
+    // Errors go out at once: they are rare, and the page may not live for another interval.
+    if (event.kind === 'error' || this.queue.length >= this.maxBatch) void this.flush();
     else this.schedule();
   }
 
