@@ -86,7 +86,14 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['scripts/**', 'service/src/**', 'app/e2e/**', 'app/tools/**', '**/*.config.ts', '**/bench/**'],
+    files: [
+      'scripts/**',
+      'service/src/**',
+      'app/e2e/**',
+      'app/tools/**',
+      '**/*.config.ts',
+      '**/bench/**',
+    ],
     languageOptions: { globals: globals.node },
     rules: { 'no-console': 'off' },
   },
