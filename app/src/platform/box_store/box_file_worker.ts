@@ -58,6 +58,10 @@ async function run(message: FileMessage): Promise<FileResult> {
       await (from as unknown as MovableHandle).move(message.to);
       return undefined;
     }
+    case 'touch':
+      // Creating an empty file needs no access handle, which would take the file's lock.
+      await fileHandle(message.name, true);
+      return undefined;
     case 'open': {
       const file = await fileHandle(message.name, true);
       if (!file) throw new Error(`Cannot create ${message.name}`);

@@ -5,6 +5,7 @@ export type FileRequest =
   | { op: 'remove'; name: string }
   | { op: 'rename'; from: string; to: string }
   | { op: 'open'; name: string }
+  | { op: 'touch'; name: string }
   | { op: 'size'; handle: number }
   | { op: 'read'; handle: number; offset: number; length: number }
   | { op: 'write'; handle: number; offset: number; bytes: ArrayBuffer }

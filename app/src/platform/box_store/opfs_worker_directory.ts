@@ -68,8 +68,7 @@ export class OpfsWorkerBoxDirectory implements BoxDirectory {
   async lock(boxName: string, lockFile: string): Promise<BoxLock> {
     const release = await acquireBoxWebLock(boxName);
     try {
-      const file = await this.open(lockFile);
-      await file.close();
+      await this.call({ op: 'touch', name: lockFile });
     } catch (e) {
       release();
       throw e;
