@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+import { s3OptionsFromEnv, type S3StorageOptions } from './storage/s3_storage.js';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +17,18 @@ export interface ServiceConfig {
   readonly clientDir: string | undefined;
   /** The bare minimum client version that the root address answers. */
   readonly minClientVersion: number;
+  readonly retentionMinutes: number;
+  readonly maxDurationMinutes: number;
+  readonly maxAudioMib: number;
+  readonly maxVideoMib: number;
+  /** The storage host names the app may name; the second is the default. */
+  readonly storageHosts: readonly string[];
+  /** ffmpeg to use; undefined: the system's, else the npm build. */
+  readonly ffmpegPath: string | undefined;
+  readonly workers: number;
+  /** Length of the demo song the service composes at first start. */
+  readonly demoSeconds: number;
+  readonly s3: S3StorageOptions | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -38,6 +52,14 @@ function integer(
 
 const defaultClientDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+function storageHosts(raw: string | undefined): string[] {
+  const hosts = (raw ?? 'storage-a,storage-b,storage-c,storage-d').split(',').map((h) => h.trim());
+  if (hosts.length !== 4 || hosts.some((h) => !/^[a-z0-9][a-z0-9.-]{0,62}$/.test(h))) {
+    throw new ConfigError('STORAGE_HOSTS must be four host names separated by commas');
+  }
+  return hosts;
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   cwd = process.cwd(),
@@ -58,6 +80,15 @@ export function loadConfig(
     apiKey,
     publicUrl: env.PUBLIC_URL === '' ? undefined : env.PUBLIC_URL,
     clientDir: clientDir === '' ? undefined : resolve(cwd, clientDir),
-    minClientVersion: integer('MIN_CLIENT_VERSION', env.MIN_CLIENT_VERSION, 1, 0, 1_000_000),
+    minClientVersion: integer('MIN_CLIENT_VERSION', env.MIN_CLIENT_VERSION, 31, 0, 1_000_000),
+    retentionMinutes: integer('RETENTION_MINUTES', env.RETENTION_MINUTES, 30, 1, 60 * 24 * 365),
+    maxDurationMinutes: integer('MAX_DURATION_MINUTES', env.MAX_DURATION_MINUTES, 20, 1, 24 * 60),
+    maxAudioMib: 35,
+    maxVideoMib: 100,
+    storageHosts: storageHosts(env.STORAGE_HOSTS),
+    ffmpegPath: env.FFMPEG_PATH === '' ? undefined : env.FFMPEG_PATH,
+    workers: integer('WORKERS', env.WORKERS, Math.max(availableParallelism() - 1, 1), 1, 256),
+    demoSeconds: integer('DEMO_SECONDS', env.DEMO_SECONDS, 30, 2, 600),
+    s3: s3OptionsFromEnv(env),
   };
 }

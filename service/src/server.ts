@@ -3,27 +3,92 @@ import { join } from 'node:path';
 import { apiKeyMatches } from './api/auth.js';
 import { ApiFailure } from './api/envelope.js';
 import { telemetryRoutes } from './api/telemetry_routes.js';
+import { v1Routes } from './api/v1_routes.js';
 import type { ServiceConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { SongsDb } from './db/songs_db.js';
+import { ensureDemoSong } from './demo/demo_builder.js';
+import { EventStreams } from './push/event_streams.js';
+import { loadOrCreateVapidKeys, PushRouter, WebPushSender } from './push/web_push.js';
+import { findFfmpeg } from './separation/audio_io.js';
+import { SeparationPool } from './separation/worker_pool.js';
+import { Exporter } from './songs/exporter.js';
+import { SeparationProcessor } from './songs/separation_processor.js';
+import { SongFiles } from './songs/song_files.js';
+import { SongService, type SongProcessor } from './songs/song_service.js';
+import { EmbeddedStorage, embeddedStorageRoutes } from './storage/embedded_storage.js';
+import type { ObjectStorage } from './storage/object_storage.js';
+import { S3Storage } from './storage/s3_storage.js';
 import { TelemetryStore } from './telemetry/telemetry_store.js';
 import { clientRoutes, isAppRoute, sendIndex } from './web/client_routes.js';
 
 export interface Service {
   readonly app: FastifyInstance;
   readonly telemetry: TelemetryStore;
+  readonly songs: SongService;
+  readonly db: SongsDb;
+  readonly storage: ObjectStorage;
+  /** Resolves once the demo song is ready (made at first start). */
+  readonly demoReady: Promise<void>;
 }
 
 const unauthorized = new ApiFailure(401, 'unauthorized', 'Missing or wrong apikey');
 
+export interface ServiceOptions {
+  readonly logger?: boolean;
+  /** Replaces the separation (tests of the API that need no real stems). */
+  readonly processor?: SongProcessor;
+}
+
 export async function buildService(
   config: ServiceConfig,
-  options: { logger?: boolean } = {},
+  options: ServiceOptions = {},
 ): Promise<Service> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // One line per request, written by the onResponse hook below.
+    disableRequestLogging: true,
     // Unknown fields are refused, not silently dropped.
     ajv: { customOptions: { removeAdditional: false } },
+    // Event streams stay open; closing the service ends them.
+    forceCloseConnections: true,
   });
   const telemetry = new TelemetryStore(join(config.dataDir, 'telemetry.jsonl'));
+  const db = new SongsDb(openDatabase(join(config.dataDir, 'quib.db')));
+  const files = new SongFiles(config.dataDir);
+  const streams = new EventStreams();
+  const vapid = await loadOrCreateVapidKeys(join(config.dataDir, 'vapid.json'));
+  const push = new PushRouter(streams, new WebPushSender(vapid, 'mailto:operator@localhost'));
+  const ffmpegPath = await findFfmpeg(config.ffmpegPath);
+  const pool = new SeparationPool(config.workers);
+
+  const publicUrl = (): string => {
+    if (config.publicUrl)
+      return config.publicUrl.endsWith('/') ? config.publicUrl : `${config.publicUrl}/`;
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return `http://${host}:${port}/`;
+  };
+  const embedded = config.s3
+    ? undefined
+    : await EmbeddedStorage.open({
+        dataDir: config.dataDir,
+        publicUrl,
+        hosts: config.storageHosts,
+      });
+  const storage: ObjectStorage =
+    embedded ?? new S3Storage(config.s3 as NonNullable<typeof config.s3>);
+
+  const songs = new SongService(
+    db,
+    files,
+    options.processor ?? new SeparationProcessor(storage, files, pool, ffmpegPath),
+    push,
+    app.log,
+    { retentionMs: config.retentionMinutes * 60_000, onUploadGone: (key) => storage.delete(key) },
+  );
+  const exporter = new Exporter(files, ffmpegPath);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiFailure) {
@@ -38,6 +103,14 @@ export async function buildService(
       message: status >= 500 ? 'Internal error' : error.message,
       internal_code: 'unknown',
     });
+  });
+
+  app.addHook('onResponse', (request, reply, done) => {
+    // The path only: query strings carry user ids and push tokens, headers the API key.
+    const path = request.url.split('?')[0];
+    const ms = Math.round(reply.elapsedTime);
+    request.log.info({ method: request.method, path, status: reply.statusCode, ms }, 'request');
+    done();
   });
 
   app.addHook('onRequest', (request, _reply, done) => {
@@ -55,6 +128,19 @@ export async function buildService(
   });
 
   await app.register(telemetryRoutes(telemetry));
+  await app.register(
+    v1Routes({
+      config,
+      db,
+      songs,
+      files,
+      storage,
+      streams,
+      exporter,
+      vapidPublicKey: vapid.publicKey,
+    }),
+  );
+  if (embedded) await app.register(embeddedStorageRoutes(embedded));
   if (config.clientDir) await clientRoutes(app, config.clientDir);
 
   app.setNotFoundHandler((request, reply) => {
@@ -62,5 +148,20 @@ export async function buildService(
     return reply.status(404).send({ message: 'Not found', internal_code: 'unknown' });
   });
 
-  return { app, telemetry };
+  app.addHook('onClose', async () => {
+    // Stopping the workers ends a separation in progress; it is taken up again at the next start.
+    const songsClosed = songs.close();
+    await pool.close();
+    await songsClosed;
+    await demoReady;
+    db.close();
+  });
+
+  const demoReady = ensureDemoSong({ db, files, ffmpegPath, seconds: config.demoSeconds }).catch(
+    (e: unknown) => {
+      app.log.error({ err: e }, 'could not make the demo song');
+    },
+  );
+  songs.start();
+  return { app, telemetry, songs, db, storage, demoReady };
 }

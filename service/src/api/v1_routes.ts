@@ -1,0 +1,344 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceConfig } from '../config.js';
+import type { RequestRow, SongRow, SongsDb } from '../db/songs_db.js';
+import type { EventStreams } from '../push/event_streams.js';
+import { isLocalToken } from '../push/push_data.js';
+import type { Exporter } from '../songs/exporter.js';
+import type { SongFiles } from '../songs/song_files.js';
+import type { SongService } from '../songs/song_service.js';
+import { newUploadKey, type ObjectStorage } from '../storage/object_storage.js';
+import { sendAudioFile } from './audio_file.js';
+import { ApiFailure, success } from './envelope.js';
+
+export interface V1Context {
+  readonly config: ServiceConfig;
+  readonly db: SongsDb;
+  readonly songs: SongService;
+  readonly files: SongFiles;
+  readonly storage: ObjectStorage;
+  readonly streams: EventStreams;
+  readonly exporter: Exporter;
+  readonly vapidPublicKey: string;
+}
+
+const AUDIO = ['mp3', 'wav', 'ogg', 'flac', 'mp2', 'aac'];
+const VIDEO = ['mp4', 'avi', '3gp', 'm4v', 'mpeg', 'mov'];
+const MIB = 1024 * 1024;
+const STEMS_ORDINAL: Record<string, number> = { '2': 0, '4': 1, '5': 2 };
+
+const id = { type: 'string', pattern: '^-?[0-9]{1,15}$' } as const;
+const uid = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const token = { type: 'string', maxLength: 4096 } as const;
+
+function query(properties: Record<string, object>, required: string[]) {
+  return { querystring: { type: 'object', properties, required } };
+}
+
+function body(properties: Record<string, object>, required: string[]) {
+  return { body: { type: 'object', properties, required } };
+}
+
+const notFound = (): ApiFailure => new ApiFailure(404, 'file_not_found', 'Song not found');
+const noRequest = (): ApiFailure =>
+  new ApiFailure(404, 'request_doesnt_exists', 'Request not found');
+const usedRequest = (): ApiFailure =>
+  new ApiFailure(409, 'request_already_proceed', 'The request has already been processed');
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+function songJson(song: SongRow): {
+  id: number;
+  name: string;
+  status: string;
+  stems: number;
+  error: string | null;
+} {
+  return {
+    id: song.id,
+    name: song.name,
+    status: song.status,
+    stems: song.stems,
+    error: song.error,
+  };
+}
+
+/** Every operation the app uses, under /v1/, with the envelope and error codes of the contract. */
+export function v1Routes(ctx: V1Context) {
+  const { config, db, songs, files, storage, streams, exporter } = ctx;
+
+  function requestOf(raw: string): RequestRow {
+    const request = db.getRequest(Number(raw));
+    if (!request) throw noRequest();
+    return request;
+  }
+
+  function finishedSong(uidValue: string, raw: string): SongRow {
+    const song = db.getSongFor(uidValue, Number(raw));
+    if (!song || (song.status !== 'completed' && song.status !== 'demo')) throw notFound();
+    return song;
+  }
+
+  return async (app: FastifyInstance): Promise<void> => {
+    // Forms of text fields only: a file part here is refused, the file goes to storage.
+    await app.register(multipart, {
+      attachFieldsToBody: 'keyValues',
+      limits: { files: 0, fields: 20, fieldSize: 8192, parts: 20 },
+    });
+
+    app.get<{ Querystring: { uid: string } }>(
+      '/v1/get_songs',
+      { schema: query({ uid }, ['uid']) },
+      (request) => success(db.listSongs(request.query.uid).map(songJson)),
+    );
+
+    app.post<{ Body: { uid: string; song_id: string } }>(
+      '/v1/delete_song',
+      { schema: body({ uid, song_id: id }, ['uid', 'song_id']) },
+      async (request) => {
+        const song = db.getSongFor(request.body.uid, Number(request.body.song_id));
+        if (!song || song.status === 'demo') throw notFound();
+        await songs.delete(song);
+        return success(true);
+      },
+    );
+
+    app.get<{
+      Querystring: {
+        fcm?: string;
+        uid: string;
+        is_aws_storage_available?: string;
+        preferred_storage?: string;
+      };
+    }>(
+      '/v1/request_uid',
+      {
+        schema: query(
+          {
+            fcm: token,
+            uid,
+            is_aws_storage_available: { type: 'string', maxLength: 8 },
+            preferred_storage: { type: 'string', maxLength: 100 },
+          },
+          ['uid'],
+        ),
+      },
+      (request) => {
+        const { fcm = '', preferred_storage: preferred } = request.query;
+        const known =
+          preferred !== undefined && config.storageHosts.includes(preferred)
+            ? preferred
+            : undefined;
+        try {
+          return success(db.createRequest(request.query.uid, fcm, known));
+        } catch (e) {
+          request.log.error({ err: e }, 'could not add a request');
+          throw new ApiFailure(500, 'cant_add_to_db_new_request', 'Could not add the request');
+        }
+      },
+    );
+
+    app.get<{ Querystring: { request_id: string } }>(
+      '/v1/request_is_requested',
+      { schema: query({ request_id: id }, ['request_id']) },
+      (request) => {
+        if (requestOf(request.query.request_id).state !== 'open') throw usedRequest();
+        return success(true);
+      },
+    );
+
+    app.get<{ Querystring: { request_id: string } }>(
+      '/v1/request_is_proved_first',
+      { schema: query({ request_id: id }, ['request_id']) },
+      (request) => {
+        if (requestOf(request.query.request_id).state !== 'open') throw usedRequest();
+        return success(true);
+      },
+    );
+
+    app.post<{
+      Params: { suffix: string };
+      Body: {
+        stems: string;
+        uid: string;
+        fcm?: string;
+        duration: string;
+        id: string;
+        filename: string;
+        file_size?: string;
+      };
+    }>(
+      '/v1/upload_file_request/:suffix',
+      {
+        schema: {
+          params: { type: 'object', properties: { suffix: { type: 'string', enum: ['1'] } } },
+          ...body(
+            {
+              stems: { type: 'string', enum: ['2', '4', '5'] },
+              uid,
+              fcm: token,
+              duration: { type: 'string', pattern: '^(null|[0-9]{1,9}(\\.[0-9]+)?)$' },
+              id,
+              filename: { type: 'string', maxLength: 255 },
+              file_size: {
+                type: 'string',
+                pattern: '^[0-9]+(\\.[0-9]+)?([eE]-?[0-9]+)?$',
+                maxLength: 40,
+              },
+            },
+            ['stems', 'uid', 'duration', 'id', 'filename'],
+          ),
+        },
+      },
+      (request) => {
+        const form = request.body;
+        const upload = db.getRequest(Number(form.id));
+        if (upload?.uid !== form.uid) throw noRequest();
+        if (upload.state !== 'open') throw usedRequest();
+        const filename = form.filename.trim();
+        if (filename === '') throw new ApiFailure(400, 'empty_filename', 'The file name is empty');
+        const extension = extensionOf(filename);
+        const isVideo = VIDEO.includes(extension);
+        if (!isVideo && !AUDIO.includes(extension)) {
+          throw new ApiFailure(
+            400,
+            'file_is_not_supported',
+            `Files of type "${extension}" are not supported`,
+          );
+        }
+        const limitMib = isVideo ? config.maxVideoMib : config.maxAudioMib;
+        if (form.file_size !== undefined && Number(form.file_size) > limitMib) {
+          throw new ApiFailure(413, 'max_file_size', String(limitMib));
+        }
+        const duration = form.duration === 'null' ? null : Number(form.duration);
+        if (duration !== null && duration > config.maxDurationMinutes * 60) {
+          throw new ApiFailure(413, 'max_file_duration', String(config.maxDurationMinutes));
+        }
+        // Made here, under a prefix per user: the user's file name is only data.
+        const key = newUploadKey(upload.uid);
+        const storageHost =
+          upload.preferred_storage ?? config.storageHosts[1] ?? config.storageHosts[0] ?? '';
+        const slot = storage.presignUpload({ key, maxBytes: limitMib * MIB, storageHost });
+        const marked = db.markRequested(upload.id, {
+          stems: Number(form.stems),
+          filename,
+          objectKey: key,
+          duration,
+          fileSize: form.file_size === undefined ? null : Number(form.file_size),
+          pushToken: form.fcm ?? upload.push_token,
+        });
+        if (!marked) throw usedRequest();
+        return success({ upload_data: { url: slot.url, fields: slot.fields } });
+      },
+    );
+
+    app.get<{ Querystring: { id: string } }>(
+      '/v1/upload_file_request_uploaded',
+      { schema: query({ id }, ['id']) },
+      async (request) => {
+        const upload = requestOf(request.query.id);
+        if (upload.state !== 'requested' || !upload.object_key) throw usedRequest();
+        if (!(await storage.exists(upload.object_key))) {
+          throw new ApiFailure(409, 'file_not_found', 'The upload has not arrived at the storage');
+        }
+        const ordinal = STEMS_ORDINAL[String(upload.stems)] ?? 0;
+        if (!songs.uploaded(upload, ordinal)) throw usedRequest();
+        return success(true);
+      },
+    );
+
+    for (const [path, state] of [
+      ['/v1/upload_file_request_failed', 'failed'],
+      ['/v1/upload_file_request_canceled', 'canceled'],
+    ] as const) {
+      app.get<{ Querystring: { id: string; message?: string } }>(
+        path,
+        { schema: query({ id, message: { type: 'string', maxLength: 4000 } }, ['id']) },
+        async (request) => {
+          const upload = requestOf(request.query.id);
+          if (!db.closeRequest(upload.id, state, request.query.message)) throw usedRequest();
+          if (upload.object_key) await storage.delete(upload.object_key).catch(() => undefined);
+          return success(true);
+        },
+      );
+    }
+
+    app.get<{ Querystring: { song_id: string; uid: string } }>(
+      '/v1/get_song_files',
+      { schema: query({ song_id: id, uid }, ['song_id', 'uid']) },
+      (request) => {
+        const song = finishedSong(request.query.uid, request.query.song_id);
+        return success(db.listSongFiles(song.id).map((type) => ({ song_id: song.id, type })));
+      },
+    );
+
+    app.get<{ Querystring: { uid: string; song_id: string; type: string } }>(
+      '/v1/download_file',
+      {
+        schema: query({ uid, song_id: id, type: { type: 'string', pattern: '^[0-6]$' } }, [
+          'uid',
+          'song_id',
+          'type',
+        ]),
+      },
+      async (request, reply) => {
+        const song = finishedSong(request.query.uid, request.query.song_id);
+        const type = Number(request.query.type);
+        if (!db.listSongFiles(song.id).includes(type)) throw notFound();
+        return sendAudioFile(request, reply, files.stemPath(song.id, type));
+      },
+    );
+
+    app.get<{ Querystring: { uid: string; song_id: string; files: string } }>(
+      '/v1/export_files',
+      {
+        schema: query(
+          { uid, song_id: id, files: { type: 'string', pattern: '^[0-6](,[0-6]){0,6}$' } },
+          ['uid', 'song_id', 'files'],
+        ),
+      },
+      async (request, reply) => {
+        const song = finishedSong(request.query.uid, request.query.song_id);
+        const available = db.listSongFiles(song.id);
+        const types = [...new Set(request.query.files.split(',').map(Number))].sort(
+          (a, b) => a - b,
+        );
+        if (types.some((t) => !available.includes(t))) throw notFound();
+        return sendAudioFile(request, reply, await exporter.export(song.id, types));
+      },
+    );
+
+    app.get('/v1/push_key', () => success(ctx.vapidPublicKey));
+
+    app.get<{ Querystring: { token: string } }>(
+      '/v1/push_events',
+      { schema: query({ token: { type: 'string', maxLength: 200 } }, ['token']) },
+      (request, reply) => {
+        if (!isLocalToken(request.query.token)) {
+          throw new ApiFailure(400, 'unknown', 'token must be a local push token');
+        }
+        reply.hijack();
+        const res = reply.raw;
+        res.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-cache',
+          connection: 'keep-alive',
+          'x-accel-buffering': 'no',
+        });
+        res.write(': connected\n\n');
+        const stop = streams.subscribe(request.query.token, {
+          send: (data) => res.write(`data: ${JSON.stringify(data)}\n\n`),
+        });
+        // A comment now and then keeps proxies from closing an idle stream.
+        const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 25_000);
+        request.raw.on('close', () => {
+          clearInterval(keepAlive);
+          stop();
+        });
+      },
+    );
+  };
+}

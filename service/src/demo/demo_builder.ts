@@ -1,0 +1,42 @@
+import { stat } from 'node:fs/promises';
+import { DEMO_SONG_ID, type SongsDb } from '../db/songs_db.js';
+import { encodeMp3 } from '../separation/audio_io.js';
+import type { SongFiles } from '../songs/song_files.js';
+import { composeDemo, DEMO_NAME, DEMO_SAMPLE_RATE, DEMO_TYPES } from './demo_song.js';
+
+/** Five stems: the ordinal of the demo's separation. */
+const FIVE_STEMS = 2;
+
+async function present(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes the demo song's stems at first start (or when they went missing); later starts reuse them. */
+export async function ensureDemoSong(options: {
+  db: SongsDb;
+  files: SongFiles;
+  ffmpegPath: string;
+  seconds: number;
+}): Promise<void> {
+  const { db, files } = options;
+  const song = db.getSong(DEMO_SONG_ID);
+  const paths = DEMO_TYPES.map((type) => files.stemPath(DEMO_SONG_ID, type));
+  if (song?.status === 'demo' && (await Promise.all(paths.map(present))).every(Boolean)) return;
+  await files.prepare(DEMO_SONG_ID);
+  const stems = composeDemo(options.seconds, DEMO_SAMPLE_RATE);
+  const sizes: number[] = [];
+  for (const [i, stem] of stems.entries()) {
+    const path = paths[i] as string;
+    await encodeMp3(
+      { sampleRate: DEMO_SAMPLE_RATE, channels: [stem.left, stem.right] },
+      path,
+      options.ffmpegPath,
+    );
+    sizes.push((await stat(path)).size);
+  }
+  db.ensureDemoSong(DEMO_NAME, FIVE_STEMS, DEMO_TYPES, sizes);
+}

@@ -1,0 +1,45 @@
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SongRow } from '../db/songs_db.js';
+import { separateSong } from '../separation/pipeline.js';
+import type { StemCount } from '../separation/separator.js';
+import type { SeparationPool } from '../separation/worker_pool.js';
+import type { ObjectStorage } from '../storage/object_storage.js';
+import type { SongFiles } from './song_files.js';
+import type { SongProcessor } from './song_service.js';
+
+const STEM_COUNTS: readonly StemCount[] = [2, 4, 5];
+
+/** Fetches the upload from storage, separates it and leaves the stems in the song's folder. */
+export class SeparationProcessor implements SongProcessor {
+  constructor(
+    private readonly storage: ObjectStorage,
+    private readonly files: SongFiles,
+    private readonly pool: SeparationPool,
+    private readonly ffmpegPath: string,
+  ) {}
+
+  async process(song: SongRow): Promise<{ type: number; size: number }[]> {
+    if (!song.object_key) throw new Error(`Song ${song.id} has no upload`);
+    const work = this.files.workDir(song.id);
+    await rm(work, { recursive: true, force: true });
+    await mkdir(work, { recursive: true });
+    try {
+      const input = join(work, 'upload');
+      await this.storage.download(song.object_key, input);
+      await this.files.prepare(song.id);
+      const stems = await separateSong({
+        inputPath: input,
+        outputDir: this.files.songDir(song.id),
+        stems: STEM_COUNTS[song.stems] ?? 2,
+        ffmpegPath: this.ffmpegPath,
+        pool: this.pool,
+      });
+      return await Promise.all(
+        stems.map(async (s) => ({ type: s.type, size: (await stat(s.path)).size })),
+      );
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
+}

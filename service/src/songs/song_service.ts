@@ -1,0 +1,138 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { JobQueue } from '../jobs/job_queue.js';
+import { LocalJobQueue } from '../jobs/job_queue.js';
+import type { PushData, PushSender } from '../push/push_data.js';
+import { redactToken } from '../push/push_data.js';
+import type { RequestRow, SongRow, SongsDb } from '../db/songs_db.js';
+import type { SongFiles } from './song_files.js';
+
+/** Turns an uploaded song into its stem files. */
+export interface SongProcessor {
+  /** Writes the stems into the song's folder and returns their types and sizes. */
+  process(song: SongRow): Promise<{ type: number; size: number }[]>;
+}
+
+/** Songs from upload to deletion: the queue, status changes with their push messages, retention. */
+export class SongService {
+  private readonly queue: JobQueue;
+  private retentionTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly db: SongsDb,
+    private readonly files: SongFiles,
+    private readonly processor: SongProcessor,
+    private readonly push: PushSender,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: {
+      retentionMs: number;
+      onUploadGone?: (key: string) => Promise<void>;
+      now?: () => number;
+      queue?: (run: (id: number) => Promise<void>) => JobQueue;
+    },
+  ) {
+    const run = (id: number): Promise<void> => this.separate(id);
+    this.queue = options.queue ? options.queue(run) : new LocalJobQueue(run);
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  /** Takes up what the last run left: queued and interrupted songs, and the retention timer. */
+  start(): void {
+    for (const song of this.db.unfinishedSongs()) this.queue.enqueue(song.id);
+    void this.sweep();
+  }
+
+  /** The upload of a request arrived: its song is queued. */
+  uploaded(request: RequestRow, stemsOrdinal: number): SongRow | undefined {
+    const song = this.db.createSongFromRequest(request, stemsOrdinal);
+    if (!song) return undefined;
+    this.notify(song, 'processing');
+    this.queue.enqueue(song.id);
+    return song;
+  }
+
+  async delete(song: SongRow): Promise<void> {
+    this.db.deleteSong(song.id);
+    await this.files.remove(song.id);
+    if (song.object_key) await this.options.onUploadGone?.(song.object_key).catch(() => undefined);
+  }
+
+  idle(): Promise<void> {
+    return this.queue.idle();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retentionTimer) clearTimeout(this.retentionTimer);
+    await this.queue.close();
+  }
+
+  private async separate(id: number): Promise<void> {
+    const song = this.db.getSong(id);
+    if (!song || (song.status !== 'waiting' && song.status !== 'processing')) return;
+    this.db.setStatus(id, 'processing');
+    this.notify(song, 'processing');
+    try {
+      const stems = await this.processor.process(song);
+      // A song deleted while it was separated stays deleted.
+      if (!this.db.getSong(id)) {
+        await this.files.remove(id);
+        return;
+      }
+      for (const stem of stems) this.db.addSongFile(id, stem.type, stem.size);
+      this.db.setStatus(id, 'completed');
+      this.notify(song, 'done');
+      if (song.object_key)
+        await this.options.onUploadGone?.(song.object_key).catch(() => undefined);
+    } catch (e) {
+      if (this.closed) return; // Interrupted by a shutdown: the next start takes it up again.
+      this.log.warn({ song: id, err: e }, 'separation failed');
+      this.db.setStatus(id, 'error', separationError(e));
+      this.notify(song, 'processing');
+    }
+    this.scheduleSweep();
+  }
+
+  private notify(song: SongRow, type: PushData['type']): void {
+    if (song.push_token === '') return;
+    this.push.send(song.push_token, { action: 'refresh', type }).catch((e: unknown) => {
+      this.log.info(
+        { song: song.id, token: redactToken(song.push_token), err: String(e) },
+        'push not sent',
+      );
+    });
+  }
+
+  private scheduleSweep(): void {
+    if (this.closed) return;
+    if (this.retentionTimer) clearTimeout(this.retentionTimer);
+    const next = this.db.nextFinishedAt();
+    if (next === undefined) return;
+    // Timers cannot wait longer than about 24 days.
+    const delay = Math.min(Math.max(next + this.options.retentionMs - this.now(), 0), 2 ** 31 - 1);
+    this.retentionTimer = setTimeout(() => void this.sweep(), delay);
+    this.retentionTimer.unref();
+  }
+
+  /** Deletes the songs whose retention ran out; runs from the stored times, so restarts keep it. */
+  async sweep(): Promise<void> {
+    for (const song of this.db.expiredSongs(this.now() - this.options.retentionMs)) {
+      await this.delete(song).catch((e: unknown) => {
+        this.log.error({ song: song.id, err: e }, 'could not delete an expired song');
+      });
+    }
+    this.scheduleSweep();
+  }
+}
+
+/** What the user is told about a failed separation: short, without paths. */
+function separationError(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  if (/no audio|not an audio|invalid data|could not read/i.test(text)) {
+    return 'The file has no audio that could be read';
+  }
+  return 'The song could not be separated';
+}
