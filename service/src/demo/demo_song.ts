@@ -225,5 +225,29 @@ export function composeDemo(seconds = 30, rate = DEMO_SAMPLE_RATE): StereoTrack[
         );
     }
   }
-  return [vocal, drums, bass, piano, pad];
+  const stems = [vocal, drums, bass, piano, pad];
+  normalize(stems, 0.89);
+  return stems;
+}
+
+/** Scales every stem by one factor so that their mix peaks at `target`: the sum stays the mix. */
+function normalize(stems: readonly StereoTrack[], target: number): void {
+  const frames = stems[0]?.left.length ?? 0;
+  let peak = 0;
+  for (let i = 0; i < frames; i++) {
+    let left = 0;
+    let right = 0;
+    for (const s of stems) {
+      left += s.left[i] ?? 0;
+      right += s.right[i] ?? 0;
+    }
+    peak = Math.max(peak, Math.abs(left), Math.abs(right));
+  }
+  if (peak === 0) return;
+  const gain = target / peak;
+  for (const s of stems) {
+    for (const channel of [s.left, s.right]) {
+      for (let i = 0; i < channel.length; i++) channel[i] = (channel[i] ?? 0) * gain;
+    }
+  }
 }
