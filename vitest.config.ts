@@ -13,6 +13,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Integration tests start services and ffmpeg; a loaded machine must not fail them.
+          testTimeout: 30_000,
           include: [
             'app/src/**/*.test.{ts,tsx}',
             'service/src/**/*.test.ts',

@@ -20,6 +20,8 @@ async function start(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
     DATA_DIR: join(dir, 'data'),
     CLIENT_DIR: clientDir,
     MIN_CLIENT_VERSION: '31',
+    DEMO_SECONDS: '2',
+    WORKERS: '1',
   });
   service = await buildService({ ...config, ...overrides });
   return service;

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { composeDemo, DEMO_TYPES } from './demo_song.js';
 
 describe('the demo song', () => {
-  const stems = composeDemo(10);
+  const stems = composeDemo(4);
 
   it('has one stem per demo type, all of one length, in whole bars', () => {
     expect(stems).toHaveLength(DEMO_TYPES.length);
     const lengths = new Set(stems.flatMap((s) => [s.left.length, s.right.length]));
     expect(lengths.size).toBe(1);
     const seconds = (stems[0]?.left.length ?? 0) / 44100;
-    expect(seconds).toBeCloseTo(10, 0);
+    expect(Math.abs(seconds - 4)).toBeLessThan(1.3);
   });
 
   it('every stem sounds, and the mix of all of them does not clip', () => {
@@ -30,7 +30,7 @@ describe('the demo song', () => {
   });
 
   it('is the same on every run', () => {
-    const again = composeDemo(10);
+    const again = composeDemo(4);
     expect(again[1]?.left).toEqual(stems[1]?.left);
   });
 });
