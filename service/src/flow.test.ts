@@ -91,7 +91,13 @@ function eventStream(base: string, token: string) {
         if (part.startsWith('data: ')) events.push(JSON.parse(part.slice(6)));
     }
   })().catch(() => undefined);
-  return { events, close: () => controller.abort(), done };
+  return {
+    events,
+    close: () => {
+      controller.abort();
+    },
+    done,
+  };
 }
 
 describe('a song from upload to stems', () => {
@@ -112,7 +118,7 @@ describe('a song from upload to stems', () => {
         ): Promise<{ status: number; body: Envelope<T> }> => {
           const res = await fetch(`${base}v1/${path}`, {
             ...init,
-            headers: { apikey: API_KEY, ...(init.headers ?? {}) },
+            headers: { apikey: API_KEY, ...(init.headers as Record<string, string> | undefined) },
           });
           return { status: res.status, body: (await res.json()) as Envelope<T> };
         };
@@ -163,10 +169,8 @@ describe('a song from upload to stems', () => {
           .body.data;
         expect(files.map((f) => f.type)).toEqual(types);
         const original = await decodeToPcm(input, ffmpeg);
-        const sum = [
-          new Float32Array(original.channels[0]?.length ?? 0),
-          new Float32Array(original.channels[0]?.length ?? 0),
-        ];
+        const frames = original.channels[0].length;
+        const sum = [new Float32Array(frames), new Float32Array(frames)];
         for (const type of types) {
           const res = await fetch(
             `${base}v1/download_file?uid=flow&song_id=${song?.id}&type=${type}`,

@@ -1,4 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { join } from 'node:path';
 import { apiKeyMatches } from './api/auth.js';
 import { ApiFailure } from './api/envelope.js';
@@ -32,6 +38,29 @@ export interface Service {
   readonly demoReady: Promise<void>;
 }
 
+/** One log line per request: method, path, status and time. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // The completed line says it all.
+  }
+
+  override requestCompleted(
+    error: Error | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    // The path only: query strings carry user ids and push tokens, headers the API key.
+    const line = {
+      method: request.method,
+      path: request.url.split('?')[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
 const unauthorized = new ApiFailure(401, 'unauthorized', 'Missing or wrong apikey');
 
 export interface ServiceOptions {
@@ -46,8 +75,7 @@ export async function buildService(
 ): Promise<Service> {
   const app = Fastify({
     logger: options.logger ?? false,
-    // One line per request, written by the onResponse hook below.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Unknown fields are refused, not silently dropped.
     ajv: { customOptions: { removeAdditional: false } },
     // Event streams stay open; closing the service ends them.
@@ -103,14 +131,6 @@ export async function buildService(
       message: status >= 500 ? 'Internal error' : error.message,
       internal_code: 'unknown',
     });
-  });
-
-  app.addHook('onResponse', (request, reply, done) => {
-    // The path only: query strings carry user ids and push tokens, headers the API key.
-    const path = request.url.split('?')[0];
-    const ms = Math.round(reply.elapsedTime);
-    request.log.info({ method: request.method, path, status: reply.statusCode, ms }, 'request');
-    done();
   });
 
   app.addHook('onRequest', (request, _reply, done) => {

@@ -1,0 +1,360 @@
+/**
+ * Decoding any audio or video file to 44.1 kHz stereo float samples, and encoding stems to mp3,
+ * with ffmpeg run as a child process (argument arrays, never a shell).
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { access, rename, stat, unlink } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { endianness } from 'node:os';
+import { basename, delimiter, dirname, join } from 'node:path';
+import type { Pcm } from './separator.js';
+
+export const SAMPLE_RATE = 44100;
+export const MP3_BITRATE_KBPS = 192;
+/** Samples per channel in one MPEG-1 layer III frame. */
+export const MP3_FRAME = 1152;
+
+export type AudioErrorReason =
+  /** ffmpeg could not be found or started. */
+  | 'ffmpeg-missing'
+  /** The file has no audio stream (a picture, a silent video, a document...). */
+  | 'no-audio'
+  /** ffmpeg cannot read the file: not a media file, damaged, or missing. */
+  | 'unreadable'
+  /** Longer than the caller allows. */
+  | 'too-long'
+  /** ffmpeg failed while encoding. */
+  | 'encode-failed';
+
+export class AudioError extends Error {
+  constructor(
+    message: string,
+    readonly reason: AudioErrorReason,
+  ) {
+    super(message);
+    this.name = 'AudioError';
+  }
+}
+
+export interface DecodedAudio extends Pcm {
+  readonly sampleRate: typeof SAMPLE_RATE;
+  readonly channels: [Float32Array, Float32Array];
+  readonly durationSeconds: number;
+}
+
+const QUIET = ['-nostdin', '-hide_banner', '-loglevel', 'error'];
+
+async function isExecutableFile(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.X_OK);
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The ffmpeg to use: `configured` (the FFMPEG_PATH setting) when given, else `ffmpeg` on PATH,
+ * else the binary of the @ffmpeg-installer/ffmpeg package.
+ */
+export async function findFfmpeg(
+  configured?: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
+  if (configured !== undefined && configured !== '') {
+    if (await isExecutableFile(configured)) return configured;
+    throw new AudioError(`FFMPEG_PATH "${configured}" is not an executable file`, 'ffmpeg-missing');
+  }
+  const names = process.platform === 'win32' ? ['ffmpeg.exe'] : ['ffmpeg'];
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (await isExecutableFile(candidate)) return candidate;
+    }
+  }
+  try {
+    // The package throws (a string) when it has no binary for this platform.
+    const bundled = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string };
+    if (await isExecutableFile(bundled.path)) return bundled.path;
+  } catch {
+    // Reported below.
+  }
+  throw new AudioError(
+    'ffmpeg was not found: install it (Debian: apt-get install ffmpeg), put it on PATH or set FFMPEG_PATH',
+    'ffmpeg-missing',
+  );
+}
+
+interface Run {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stderr: string;
+}
+
+/** The last lines of ffmpeg's complaints, enough to say what went wrong. */
+function lastLines(stderr: string): string {
+  const lines = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  return lines.slice(-3).join(' / ');
+}
+
+function exitText(run: Run): string {
+  return run.signal ? `signal ${run.signal}` : `exit code ${run.code}`;
+}
+
+function spawnFfmpeg(ffmpegPath: string, args: readonly string[]) {
+  return spawn(ffmpegPath, [...QUIET, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+function collectStderr(child: ReturnType<typeof spawnFfmpeg>): () => string {
+  let text = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    // Keep the tail: the reason is at the end and a broken file can make ffmpeg chatty.
+    text = (text + chunk).slice(-8192);
+  });
+  return () => text;
+}
+
+function waitForExit(
+  child: ReturnType<typeof spawnFfmpeg>,
+  stderr: () => string,
+  ffmpegPath: string,
+): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        new AudioError(`could not run ffmpeg (${ffmpegPath}): ${error.message}`, 'ffmpeg-missing'),
+      );
+    });
+    child.once('close', (code, signal) => {
+      resolve({ code, signal, stderr: stderr() });
+    });
+  });
+}
+
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+/** The f32le bytes as floats of this machine's byte order. */
+function floatsOf(bytes: Buffer): Float32Array {
+  const aligned = bytes.byteOffset % 4 === 0 ? bytes : Buffer.from(bytes);
+  if (!LITTLE_ENDIAN) aligned.swap32();
+  return new Float32Array(aligned.buffer, aligned.byteOffset, aligned.length / 4);
+}
+
+/** Where the samples of ffmpeg's streamed float WAV start, and how many channels it has. */
+function parseWavHeader(bytes: Buffer): { channels: 1 | 2; dataOffset: number } | undefined {
+  if (bytes.length < 12 || bytes.toString('latin1', 0, 4) !== 'RIFF') return undefined;
+  let channels = 0;
+  let offset = 12;
+  while (offset + 8 <= bytes.length) {
+    const id = bytes.toString('latin1', offset, offset + 4);
+    const size = bytes.readUInt32LE(offset + 4);
+    if (id === 'fmt ' && offset + 12 <= bytes.length) channels = bytes.readUInt16LE(offset + 10);
+    // The data size is unknown on a pipe: the samples run to the end.
+    if (id === 'data') {
+      return channels === 1 || channels === 2 ? { channels, dataOffset: offset + 8 } : undefined;
+    }
+    offset += 8 + size + (size % 2);
+  }
+  return undefined;
+}
+
+export interface DecodeOptions {
+  /** Refuse files whose audio lasts longer than this. */
+  readonly maxSeconds?: number;
+}
+
+/**
+ * The first audio stream of any file ffmpeg reads, resampled to 44.1 kHz stereo float (mono is
+ * copied to both channels, more channels are mixed down).
+ */
+export async function decodeToPcm(
+  inputPath: string,
+  ffmpegPath: string,
+  options: DecodeOptions = {},
+): Promise<DecodedAudio> {
+  const name = basename(inputPath);
+  const child = spawnFfmpeg(ffmpegPath, [
+    // Only local files: a playlist in an upload must not make ffmpeg open other addresses.
+    '-protocol_whitelist',
+    'file',
+    '-i',
+    `file:${inputPath}`,
+    '-map',
+    '0:a:0',
+    // Mono stays mono, to be copied to both sides at full level (ffmpeg's own upmix is 3 dB
+    // down); more channels are mixed down to stereo by ffmpeg.
+    '-af',
+    'aformat=channel_layouts=mono|stereo',
+    '-ar',
+    String(SAMPLE_RATE),
+    '-c:a',
+    'pcm_f32le',
+    // WAV rather than raw samples: its header tells whether the result is mono or stereo.
+    '-f',
+    'wav',
+    'pipe:1',
+  ]);
+  child.stdin.end();
+  const stderr = collectStderr(child);
+  const exited = waitForExit(child, stderr, ffmpegPath);
+  // Stops ffmpeg early at the size of that much stereo; mono is checked exactly after decoding.
+  const maxBytes =
+    options.maxSeconds === undefined ? Infinity : options.maxSeconds * SAMPLE_RATE * 8 + 65536;
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  const limit = { exceeded: false };
+  child.stdout.on('data', (chunk: Buffer) => {
+    if (limit.exceeded) return;
+    bytes += chunk.length;
+    if (bytes > maxBytes) {
+      limit.exceeded = true;
+      chunks.length = 0;
+      child.kill('SIGKILL');
+      return;
+    }
+    chunks.push(chunk);
+  });
+  const run = await exited;
+  if (limit.exceeded) {
+    throw new AudioError(`${name} is longer than ${options.maxSeconds} seconds`, 'too-long');
+  }
+  if (run.code !== 0) {
+    // ffmpeg names the input by its full path; the message keeps only the file's name.
+    const detail = lastLines(run.stderr.split(`file:${inputPath}`).join(name));
+    if (/matches no streams|does not contain any stream/i.test(run.stderr)) {
+      throw new AudioError(`${name} has no audio stream`, 'no-audio');
+    }
+    throw new AudioError(
+      `ffmpeg cannot read ${name} (${exitText(run)}${detail ? `: ${detail}` : ''})`,
+      'unreadable',
+    );
+  }
+  const all = Buffer.concat(chunks, bytes);
+  const wav = parseWavHeader(all);
+  if (!wav) throw new AudioError(`ffmpeg gave no readable samples for ${name}`, 'unreadable');
+  const frames = Math.floor((all.length - wav.dataOffset) / (4 * wav.channels));
+  if (frames === 0) throw new AudioError(`${name} has no audio samples`, 'no-audio');
+  if (options.maxSeconds !== undefined && frames > options.maxSeconds * SAMPLE_RATE) {
+    throw new AudioError(`${name} is longer than ${options.maxSeconds} seconds`, 'too-long');
+  }
+  const samples = floatsOf(
+    all.subarray(wav.dataOffset, wav.dataOffset + frames * 4 * wav.channels),
+  );
+  const left = new Float32Array(frames);
+  let right: Float32Array;
+  if (wav.channels === 1) {
+    left.set(samples);
+    right = left.slice();
+  } else {
+    right = new Float32Array(frames);
+    for (let i = 0; i < frames; i++) {
+      left[i] = samples[2 * i] as number;
+      right[i] = samples[2 * i + 1] as number;
+    }
+  }
+  return {
+    sampleRate: SAMPLE_RATE,
+    channels: [left, right],
+    durationSeconds: frames / SAMPLE_RATE,
+  };
+}
+
+export interface EncodeOptions {
+  readonly bitrateKbps?: number;
+}
+
+/** Frames per block written to ffmpeg's input. */
+const WRITE_BLOCK = 65536;
+
+/**
+ * Encodes to a 44.1 kHz stereo constant-bitrate mp3. ffmpeg writes to a temporary name beside
+ * the target, renamed only once complete, so a reader never sees half a file.
+ */
+export async function encodeMp3(
+  pcm: Pcm,
+  outputPath: string,
+  ffmpegPath: string,
+  options: EncodeOptions = {},
+): Promise<void> {
+  const count = pcm.channels.length;
+  if (count < 1 || count > 2) throw new RangeError(`mono or stereo is needed, not ${count}`);
+  // Mono goes to both sides at full level.
+  const channels = count === 1 ? [pcm.channels[0], pcm.channels[0]] : pcm.channels;
+  const length = (channels[0] as Float32Array).length;
+  const temporary = join(
+    dirname(outputPath),
+    `.${basename(outputPath)}.${randomBytes(6).toString('hex')}.part`,
+  );
+  const child = spawnFfmpeg(ffmpegPath, [
+    '-f',
+    'f32le',
+    '-ar',
+    String(pcm.sampleRate),
+    '-ac',
+    '2',
+    '-i',
+    'pipe:0',
+    '-ar',
+    String(SAMPLE_RATE),
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    `${options.bitrateKbps ?? MP3_BITRATE_KBPS}k`,
+    '-f',
+    'mp3',
+    '-y',
+    temporary,
+  ]);
+  const stderr = collectStderr(child);
+  const exited = waitForExit(child, stderr, ffmpegPath);
+  // Awaited after the writes; until then a failure to start must not count as unhandled.
+  exited.catch(() => undefined);
+  // A broken pipe means ffmpeg stopped; its exit code and stderr say why.
+  child.stdin.on('error', () => undefined);
+  try {
+    for (let start = 0; start < length; start += WRITE_BLOCK) {
+      const end = Math.min(length, start + WRITE_BLOCK);
+      const block = new Float32Array((end - start) * 2);
+      for (let c = 0; c < 2; c++) {
+        const channel = channels[c] as Float32Array;
+        for (let i = start, j = c; i < end; i++, j += 2) block[j] = channel[i] as number;
+      }
+      const bytes = Buffer.from(block.buffer);
+      if (!LITTLE_ENDIAN) bytes.swap32();
+      const accepted = child.stdin.write(bytes);
+      if (!accepted && !child.stdin.destroyed) {
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            child.stdin.off('drain', done);
+            child.stdin.off('close', done);
+            resolve();
+          };
+          child.stdin.on('drain', done);
+          child.stdin.on('close', done);
+        });
+      }
+      if (child.stdin.destroyed) break;
+    }
+    child.stdin.end();
+    const run = await exited;
+    if (run.code !== 0) {
+      const detail = lastLines(run.stderr);
+      throw new AudioError(
+        `ffmpeg could not encode ${basename(outputPath)} (${exitText(run)}${detail ? `: ${detail}` : ''})`,
+        'encode-failed',
+      );
+    }
+    await rename(temporary, outputPath);
+  } catch (e) {
+    child.kill('SIGKILL');
+    await unlink(temporary).catch(() => undefined);
+    throw e;
+  }
+}

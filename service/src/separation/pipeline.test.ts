@@ -1,0 +1,121 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeToPcm, encodeMp3, findFfmpeg, MP3_FRAME, type DecodedAudio } from './audio_io.js';
+import { separateSong, separateSongWithTimings } from './pipeline.js';
+import { STEM_TYPES, type Pcm, type Separator, type StemCount } from './separator.js';
+import { clicks, defined, mix, pan, sdr, tone } from './test_signals.js';
+import { SeparationPool } from './worker_pool.js';
+
+const sr = 44100;
+let dir: string;
+let ffmpeg: string;
+let input: string;
+let decodedInput: DecodedAudio;
+let pool: SeparationPool;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quib-pipeline-'));
+  ffmpeg = await findFfmpeg();
+  const n = 5 * sr;
+  const song = mix(
+    pan(tone(n, sr, 330, { harmonics: 8, amplitude: 0.15, vibrato: 0.01 }), 0),
+    pan(tone(n, sr, 55, { amplitude: 0.2 }), 0),
+    pan(tone(n, sr, 220, { harmonics: 6, amplitude: 0.1 }), -0.6),
+    pan(clicks(n, sr, 4), 0.5),
+  );
+  input = join(dir, 'song.mp3');
+  await encodeMp3({ sampleRate: sr, channels: song }, input, ffmpeg);
+  decodedInput = await decodeToPcm(input, ffmpeg);
+  pool = new SeparationPool(2, { minChunkSeconds: 2 });
+});
+
+afterAll(async () => {
+  await pool.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('separateSong', () => {
+  it.each([2, 4, 5] as StemCount[])(
+    'writes one mp3 per stem that lasts as long as the song, and they add up to it (%i stems)',
+    async (stems) => {
+      const outputDir = join(dir, `out-${stems}`);
+      const result = await separateSongWithTimings({
+        inputPath: input,
+        outputDir,
+        stems,
+        ffmpegPath: ffmpeg,
+        pool,
+      });
+      expect(result.stems.map((s) => s.type)).toEqual(STEM_TYPES[stems]);
+      expect(result.stems.map((s) => s.path)).toEqual(
+        STEM_TYPES[stems].map((type) => join(outputDir, `${type}.mp3`)),
+      );
+      expect((await readdir(outputDir)).sort()).toEqual(
+        STEM_TYPES[stems].map((t) => `${t}.mp3`).sort(),
+      );
+      const length = decodedInput.channels[0].length;
+      const decoded = await Promise.all(result.stems.map((s) => decodeToPcm(s.path, ffmpeg)));
+      for (const [i, stem] of result.stems.entries()) {
+        expect(stem.durationSeconds).toBeCloseTo(decodedInput.durationSeconds, 6);
+        expect(Math.abs(defined(decoded[i]).channels[0].length - length)).toBeLessThanOrEqual(
+          MP3_FRAME,
+        );
+      }
+      // Before encoding the stems add up to the mix up to float rounding (see the separator's
+      // tests); each mp3 then adds its own coding noise. The sum of the decoded stems comes to
+      // about 28 dB of signal over error here; it is held to 15 dB.
+      const n = Math.min(length, ...decoded.map((d) => d.channels[0].length));
+      const sum = [0, 1].map((c) => {
+        const out = new Float32Array(n);
+        for (const d of decoded) {
+          const channel = d.channels[c] as Float32Array;
+          for (let i = 0; i < n; i++) out[i] = (out[i] as number) + (channel[i] as number);
+        }
+        return out;
+      });
+      expect(
+        sdr(
+          decodedInput.channels.map((c) => c.subarray(0, n)),
+          sum,
+        ),
+      ).toBeGreaterThan(15);
+      for (const value of Object.values(result.timings)) expect(value).toBeGreaterThanOrEqual(0);
+      expect(result.durationSeconds).toBe(decodedInput.durationSeconds);
+    },
+  );
+
+  it('removes the stems already written when one cannot be encoded', async () => {
+    // A separator whose drums come back with three channels, which the encoder refuses.
+    const broken: Separator = {
+      separate(pcm: Pcm, stems: StemCount) {
+        const out = new Map<number, Pcm>();
+        for (const type of STEM_TYPES[stems]) {
+          const channels = type === 2 ? [...pcm.channels, defined(pcm.channels[0])] : pcm.channels;
+          out.set(type, { sampleRate: pcm.sampleRate, channels });
+        }
+        return Promise.resolve(out);
+      },
+    };
+    const outputDir = join(dir, 'broken');
+    await expect(
+      separateSong({ inputPath: input, outputDir, stems: 4, ffmpegPath: ffmpeg, pool: broken }),
+    ).rejects.toThrow(/mono or stereo/);
+    expect(await readdir(outputDir)).toEqual([]);
+  });
+
+  it('passes on a decoding error and writes nothing', async () => {
+    const outputDir = join(dir, 'never');
+    await expect(
+      separateSong({
+        inputPath: join(dir, 'missing.mp3'),
+        outputDir,
+        stems: 2,
+        ffmpegPath: ffmpeg,
+        pool,
+      }),
+    ).rejects.toMatchObject({ reason: 'unreadable' });
+    await expect(readdir(outputDir)).rejects.toThrow(/ENOENT/);
+  });
+});

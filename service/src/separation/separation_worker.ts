@@ -1,0 +1,31 @@
+/** Worker thread entry: separates the pieces of songs that the pool sends. */
+import { parentPort } from 'node:worker_threads';
+import { separateWithMasks } from './mask_separator.js';
+import type { ChunkRequest, ChunkResponse, WorkerReady } from './worker_protocol.js';
+
+const port = parentPort;
+if (!port) throw new Error('separation_worker runs only as a worker thread');
+
+port.on('message', (request: ChunkRequest) => {
+  let response: ChunkResponse;
+  const transfer: ArrayBuffer[] = [];
+  try {
+    const stems = separateWithMasks(
+      { sampleRate: request.sampleRate, channels: request.channels },
+      request.stems,
+    );
+    response = {
+      id: request.id,
+      stems: [...stems].map(([type, pcm]) => {
+        for (const channel of pcm.channels) transfer.push(channel.buffer as ArrayBuffer);
+        return { type, channels: pcm.channels };
+      }),
+    };
+  } catch (e) {
+    response = { id: request.id, error: e instanceof Error ? e.message : String(e) };
+  }
+  port.postMessage(response, transfer);
+});
+
+const ready: WorkerReady = { ready: true };
+port.postMessage(ready);

@@ -1,0 +1,40 @@
+/** What every separation engine offers, so that a model-based one can replace the mask method. */
+
+export type StemCount = 2 | 4 | 5;
+
+/** Stem type indices: 0 vocal, 1 instrumental, 2 drums, 3 bass, 4 other, 5 piano. */
+export const STEM_TYPES: Record<StemCount, readonly number[]> = {
+  2: [0, 1],
+  4: [0, 2, 3, 1],
+  5: [0, 2, 3, 5, 1],
+};
+
+export const STEM_NAMES: Readonly<Record<number, string>> = {
+  0: 'vocal',
+  1: 'instrumental',
+  2: 'drums',
+  3: 'bass',
+  4: 'other',
+  5: 'piano',
+};
+
+/** The stem that holds whatever the others do not, so that the stems add up to the mix. */
+export const RESIDUAL_STEM = 1;
+
+export interface Pcm {
+  sampleRate: number;
+  channels: Float32Array[];
+}
+
+export interface Separator {
+  /** The stems of STEM_TYPES[stems], keyed by type, each as long as the input. */
+  separate(pcm: Pcm, stems: StemCount): Promise<Map<number, Pcm>>;
+}
+
+export function isStemCount(value: unknown): value is StemCount {
+  return value === 2 || value === 4 || value === 5;
+}
+
+export function durationSeconds(pcm: Pcm): number {
+  return (pcm.channels[0]?.length ?? 0) / pcm.sampleRate;
+}

@@ -1,0 +1,187 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { separateWithMasks } from './mask_separator.js';
+import type { Pcm, StemCount } from './separator.js';
+import { clicks, defined, mix, noise, pan, stem, sumError, tone } from './test_signals.js';
+import { planChunks, SeparationError, SeparationPool, WorkerCrashError } from './worker_pool.js';
+
+const sr = 44100;
+
+function song(seconds: number, seed: number): Pcm {
+  const n = Math.floor(seconds * sr);
+  const channels = mix(
+    pan(tone(n, sr, 220 + seed * 30, { harmonics: 6, amplitude: 0.2, vibrato: 0.01 }), 0),
+    pan(tone(n, sr, 50 + seed, { amplitude: 0.2 }), 0),
+    pan(clicks(n, sr, 3), 0.5),
+    [noise(n, seed).map((v) => 0.02 * v), noise(n, seed + 1).map((v) => 0.02 * v)],
+  );
+  return { sampleRate: sr, channels };
+}
+
+function copy(pcm: Pcm): Pcm {
+  return { sampleRate: pcm.sampleRate, channels: pcm.channels.map((c) => c.slice()) };
+}
+
+function maxDifference(a: Map<number, Pcm>, b: Map<number, Pcm>): number {
+  let worst = 0;
+  for (const [type, pcm] of a) {
+    pcm.channels.forEach((channel, c) => {
+      const other = stem(b, type)[c] as Float32Array;
+      for (let i = 0; i < channel.length; i++) {
+        worst = Math.max(worst, Math.abs((channel[i] as number) - (other[i] as number)));
+      }
+    });
+  }
+  return worst;
+}
+
+describe('planChunks', () => {
+  // [samples, workers, pieces]: one piece per worker where pieces stay between 2 and 20 s.
+  it.each([
+    [0, 4, 1],
+    [sr, 4, 1],
+    [10 * sr + 123, 1, 1],
+    [10 * sr + 123, 3, 3],
+    [10 * sr + 123, 8, 5],
+    [60 * sr, 14, 14],
+    [100 * sr, 2, 5],
+    [61 * sr + 5, 100, 30],
+  ])(
+    'covers %i samples, for %i workers, with %i aligned, overlapping pieces',
+    (length, parts, count) => {
+      const chunks = planChunks(length, sr, parts, 2);
+      expect(chunks).toHaveLength(count);
+      expect(chunks[0]?.start).toBe(0);
+      expect(chunks.at(-1)?.end).toBe(length);
+      chunks.forEach((chunk, i) => {
+        if (i > 0) expect(chunk.start).toBe(chunks[i - 1]?.end);
+        // Aligned to the STFT hop, so a piece has the frames of the whole song.
+        expect(chunk.readStart % 1024).toBe(0);
+        expect(chunk.readStart).toBeLessThanOrEqual(Math.max(0, chunk.start - 0.75 * sr));
+        expect(chunk.readEnd).toBeGreaterThanOrEqual(Math.min(length, chunk.end + 0.75 * sr));
+        expect(chunk.end - chunk.start).toBeLessThanOrEqual(20 * sr + 1024);
+        if (chunks.length > 1) expect(chunk.end - chunk.start).toBeGreaterThanOrEqual(sr);
+      });
+    },
+  );
+});
+
+describe('SeparationPool', () => {
+  let pool: SeparationPool;
+  beforeAll(() => {
+    pool = new SeparationPool(3, { minChunkSeconds: 2 });
+  });
+  afterAll(async () => {
+    await pool.close();
+  });
+
+  it.each([2, 4, 5] as StemCount[])(
+    'cut into pieces, gives what one thread gives for the whole song (%i stems)',
+    async (stems) => {
+      const input = song(6.5, 1);
+      const expected = separateWithMasks(input, stems);
+      const out = await pool.separate(copy(input), stems);
+      expect([...out.keys()]).toEqual([...expected.keys()]);
+      // The pieces see the same STFT frames as the whole song and their crossfade weights add
+      // to one: only float32 rounding of the weighted sum remains.
+      expect(maxDifference(out, expected)).toBeLessThan(1e-6);
+      expect(sumError(input, out.values())).toBeLessThan(1e-5);
+    },
+  );
+
+  it('separates several songs at once, each correctly, and leaves the inputs intact', async () => {
+    const inputs = [
+      song(5, 2),
+      song(3, 3),
+      song(0.01, 4),
+      { sampleRate: sr, channels: [noise(0)] },
+    ];
+    const lengths = inputs.map((pcm) => pcm.channels[0]?.length);
+    const outs = await Promise.all(inputs.map((pcm) => pool.separate(pcm, 4)));
+    outs.forEach((out, i) => {
+      expect(sumError(defined(inputs[i]), out.values())).toBeLessThan(1e-5);
+      expect(stem(out, 1)[0]).toHaveLength(defined(lengths[i]));
+    });
+    // Pieces are copied before their buffers are handed to workers.
+    expect(inputs.map((pcm) => pcm.channels[0]?.length)).toEqual(lengths);
+  });
+
+  it('fails a song the separator refuses, and goes on with the next', async () => {
+    const bad = { sampleRate: sr, channels: [new Float32Array([0, NaN, 0])] };
+    await expect(pool.separate(bad, 2)).rejects.toThrow(/non-finite/);
+    const out = await pool.separate(song(1, 5), 2);
+    expect(out.size).toBe(2);
+  });
+});
+
+describe('a pool whose worker crashes', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quib-pool-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const pools: SeparationPool[] = [];
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((p) => p.close()));
+  });
+
+  /** The real worker, made to die on a piece whose sample rate marks it. */
+  async function crashingWorker(): Promise<URL> {
+    const real = new URL('./separation_worker.ts', import.meta.url).href;
+    const path = join(dir, 'crashing_worker.mjs');
+    await writeFile(
+      path,
+      `import { parentPort } from 'node:worker_threads';
+const on = parentPort.on.bind(parentPort);
+parentPort.on = (event, listener) =>
+  on(event, event !== 'message' ? listener : (m) => {
+    if (m.sampleRate === 1111) process.exit(70);
+    if (m.sampleRate === 2222) throw new Error('out of its mind');
+    listener(m);
+  });
+await import(${JSON.stringify(real)});
+`,
+    );
+    return pathToFileURL(path);
+  }
+
+  it.each([
+    ['exits', 1111, /stopped with exit code 70/],
+    ['throws', 2222, /stopped: out of its mind/],
+  ])(
+    'fails the song whose worker %s, replaces the worker and carries on',
+    async (_how, rate, message) => {
+      const pool = new SeparationPool(1, { workerUrl: await crashingWorker() });
+      pools.push(pool);
+      const doomed = pool.separate({ sampleRate: rate, channels: [noise(3000), noise(3000)] }, 4);
+      await expect(doomed).rejects.toThrow(WorkerCrashError);
+      await expect(doomed).rejects.toThrow(message);
+      const out = await pool.separate(song(1, 6), 4);
+      expect(out.size).toBe(4);
+    },
+  );
+
+  it('refuses work when its worker cannot start, without restarting it in a loop', async () => {
+    const pool = new SeparationPool(2, { workerUrl: pathToFileURL(join(dir, 'missing.mjs')) });
+    pools.push(pool);
+    await expect(pool.separate(song(0.5, 7), 2)).rejects.toThrow(/could not start/);
+    await expect(pool.separate(song(0.5, 7), 2)).rejects.toThrow(SeparationError);
+  });
+
+  it('fails songs in progress when closed, and refuses new ones', async () => {
+    const pool = new SeparationPool(1);
+    const running = expect(pool.separate(song(3, 8), 5)).rejects.toThrow(/closed/);
+    await pool.close();
+    await running;
+    await expect(pool.separate(song(0.5, 8), 2)).rejects.toThrow(/closed/);
+  });
+
+  it.each([0, -1, 1.5])('is not made with %d workers', (size) => {
+    expect(() => new SeparationPool(size)).toThrow(RangeError);
+  });
+});

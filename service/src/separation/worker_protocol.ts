@@ -1,0 +1,25 @@
+/** Messages between the pool and its workers; channel buffers are transferred, not copied. */
+import type { StemCount } from './separator.js';
+
+export interface ChunkRequest {
+  readonly id: number;
+  readonly sampleRate: number;
+  readonly stems: StemCount;
+  readonly channels: Float32Array[];
+}
+
+export interface StemChannels {
+  readonly type: number;
+  readonly channels: Float32Array[];
+}
+
+export type ChunkResponse =
+  | { readonly id: number; readonly stems: StemChannels[] }
+  | { readonly id: number; readonly error: string };
+
+/** Sent once the worker has loaded, so that a worker that cannot start is told apart. */
+export interface WorkerReady {
+  readonly ready: true;
+}
+
+export type WorkerMessage = ChunkResponse | WorkerReady;
