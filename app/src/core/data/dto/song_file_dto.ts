@@ -1,0 +1,129 @@
+import {
+  SongFileCompleted,
+  SongFileDemo,
+  SongFileError,
+  SongFileProcessing,
+  SongFileWaiting,
+  type SongFile,
+} from '../../domain/entities/song_file';
+import { statusCodesMap, SongFileStatus } from '../../domain/enums/song_file_status';
+import { StemsTypes, stemsTypesValues } from '../../domain/enums/stems_types';
+
+/** A JSON object that is not a song record. */
+export class SongFileFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SongFileFormatError';
+  }
+}
+
+export interface SongFileJson {
+  id: number;
+  name: string | null;
+  status: string | null;
+  error: string | null;
+  stems: number;
+  isLocalOnly: boolean;
+}
+
+function optionalText(json: Record<string, unknown>, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new SongFileFormatError(`"${key}" must be a string`);
+  return value;
+}
+
+/** The song as the service sends it and as the cached list stores it; the merge changes it in place. */
+export class SongFileDTO {
+  constructor(
+    public id: number,
+    public name: string | undefined,
+    public status: string | undefined,
+    public error: string | undefined,
+    /** The separation's ordinal. */
+    public stems: number,
+    public isLocalOnly: boolean,
+  ) {}
+
+  static fromJSON(value: unknown): SongFileDTO {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new SongFileFormatError('A song must be a JSON object');
+    }
+    const json = value as Record<string, unknown>;
+    const id = json.id;
+    if (typeof id !== 'number' || !Number.isInteger(id))
+      throw new SongFileFormatError('"id" must be an integer');
+    const stems = json.stems;
+    if (
+      stems !== undefined &&
+      stems !== null &&
+      (typeof stems !== 'number' || !Number.isInteger(stems))
+    ) {
+      throw new SongFileFormatError('"stems" must be an integer');
+    }
+    const local = json.isLocalOnly;
+    if (local !== undefined && local !== null && typeof local !== 'boolean') {
+      throw new SongFileFormatError('"isLocalOnly" must be a boolean');
+    }
+    return new SongFileDTO(
+      id,
+      optionalText(json, 'name'),
+      optionalText(json, 'status'),
+      optionalText(json, 'error'),
+      typeof stems === 'number' ? stems : 0,
+      local === true,
+    );
+  }
+
+  toJson(): SongFileJson {
+    return {
+      id: this.id,
+      name: this.name ?? null,
+      status: this.status ?? null,
+      error: this.error ?? null,
+      stems: this.stems,
+      isLocalOnly: this.isLocalOnly,
+    };
+  }
+
+  copy(): SongFileDTO {
+    return new SongFileDTO(
+      this.id,
+      this.name,
+      this.status,
+      this.error,
+      this.stems,
+      this.isLocalOnly,
+    );
+  }
+}
+
+const STATUS_ORDER = [
+  SongFileStatus.error,
+  SongFileStatus.processing,
+  SongFileStatus.demo,
+  SongFileStatus.completed,
+  SongFileStatus.waiting,
+] as const;
+
+export const SongFileDTOMapper = {
+  toEntity(dto: SongFileDTO): SongFile {
+    const stems = stemsTypesValues[dto.stems] ?? StemsTypes.stems2;
+    const name = dto.name ?? '???';
+    const status = STATUS_ORDER.find((s) => statusCodesMap[s] === dto.status);
+    switch (status) {
+      case SongFileStatus.error:
+        return new SongFileError(dto.id, name, stems, dto.isLocalOnly, dto.error);
+      case SongFileStatus.processing:
+        return new SongFileProcessing(dto.id, name, stems, dto.isLocalOnly);
+      case SongFileStatus.demo:
+        return new SongFileDemo(dto.id, name, stems, dto.isLocalOnly);
+      case SongFileStatus.completed:
+        return new SongFileCompleted(dto.id, name, stems, dto.isLocalOnly);
+      case SongFileStatus.waiting:
+        return new SongFileWaiting(dto.id, name, stems, dto.isLocalOnly);
+      case undefined:
+        return new SongFileError(dto.id, name, stems, dto.isLocalOnly, 'Error parsing type');
+    }
+  },
+};

@@ -1,0 +1,55 @@
+import {
+  BoxObject,
+  readFields,
+  writeFields,
+  type BinaryReader,
+  type BinaryWriter,
+  type TypeAdapter,
+} from '../../../platform/box_store/values';
+import { field } from './record_fields';
+
+/** The remembered mixer state of one stem of one song, under the key "<songId>_<type>". */
+export class CachedTrack extends BoxObject {
+  constructor(
+    /** The stem type index. */
+    public type: number,
+    public songId: number,
+    public isMuted: boolean,
+    public isSolo: boolean,
+  ) {
+    super();
+  }
+
+  get cacheKey(): string {
+    return cachedTrackKey(this.songId, this.type);
+  }
+}
+
+export function cachedTrackKey(songId: number, type: number): string {
+  return `${songId}_${type}`;
+}
+
+export class CachedTrackAdapter implements TypeAdapter<CachedTrack> {
+  readonly typeId = 2;
+  readonly type = CachedTrack;
+
+  read(reader: BinaryReader): CachedTrack {
+    const f = readFields(reader);
+    const name = 'CachedTrack';
+    return new CachedTrack(
+      field(f, name, 0, 'int', 0),
+      field(f, name, 1, 'int', 0),
+      field(f, name, 2, 'bool', false),
+      field(f, name, 3, 'bool', false),
+    );
+  }
+
+  write(writer: BinaryWriter, value: CachedTrack): void {
+    writeFields(writer, [
+      [0, value.type],
+      [1, value.songId],
+      [2, value.isMuted],
+      [3, value.isSolo],
+    ]);
+  }
+}

@@ -1,0 +1,22 @@
+import { BoxStore } from '../../../../platform/box_store/box_store';
+import type { TypeAdapter } from '../../../../platform/box_store/values';
+import { CachedTrackAdapter } from '../../models/cached_track';
+import { LanguageLocaleHiveAdapter } from '../../models/language_locale_hive';
+import { SettingsHiveAdapter } from '../../models/settings_hive';
+import { UserTriggersHiveAdapter } from '../../models/user_triggers_hive';
+
+/** The process's box store; start-up roots it in the documents directory. */
+export const appBoxStore = new BoxStore();
+
+/** The record adapters, in registration order. */
+export const recordAdapters: readonly TypeAdapter<unknown>[] = [
+  new SettingsHiveAdapter(),
+  new LanguageLocaleHiveAdapter(),
+  new CachedTrackAdapter(),
+  new UserTriggersHiveAdapter(),
+];
+
+/** Registers an adapter unless one is registered for its type id: calling it twice is harmless. */
+export function registerAdapterSafe<T>(store: BoxStore, adapter: TypeAdapter<T>): void {
+  if (!store.isAdapterRegistered(adapter.typeId)) store.registerAdapter(adapter);
+}
