@@ -1,0 +1,41 @@
+import type { StemsTypes } from '../enums/stems_types';
+
+/** A song of the user's list; compared by identity. Its status is its class. */
+export abstract class SongFile {
+  constructor(
+    /** The service's id; also names the song's stem folder. */
+    readonly id: number,
+    readonly name: string,
+    readonly stems: StemsTypes,
+    /** The service no longer lists it, but its stems are on the device. */
+    readonly isLocalOnly: boolean,
+  ) {}
+}
+
+/** Stems are ready: the mixer may open it. */
+export class SongFileCompleted extends SongFile {}
+
+/** The service's demonstration song: completed, and never deleted. */
+export class SongFileDemo extends SongFileCompleted {}
+
+export class SongFileWaiting extends SongFile {}
+
+export class SongFileProcessing extends SongFile {}
+
+export class SongFileError extends SongFile {
+  constructor(
+    id: number,
+    name: string,
+    stems: StemsTypes,
+    isLocalOnly: boolean,
+    /** What the service reported, or "Error parsing type" for a status the app does not know. */
+    readonly error: string | undefined,
+  ) {
+    super(id, name, stems, isLocalOnly);
+  }
+
+  /** The same song as completed, to open it in the mixer all the same. */
+  toCompleted(): SongFileCompleted {
+    return new SongFileCompleted(this.id, this.name, this.stems, this.isLocalOnly);
+  }
+}
