@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../../../platform/preferences/preference_store';
+import {
+  SongFileCompleted,
+  SongFileDemo,
+  SongFileError,
+  SongFileProcessing,
+  SongFileWaiting,
+} from '../../domain/entities/song_file';
+import { StemsTypes } from '../../domain/enums/stems_types';
+import {
+  CACHED_SONGS_KEY,
+  HelperSharedPreferencesData,
+} from '../sources/local_storage/helper_shared_preferences_data';
+import { SongFileDTO, SongFileDTOMapper, SongFileFormatError } from './song_file_dto';
+
+const entity = (json: object) => SongFileDTOMapper.toEntity(SongFileDTO.fromJSON(json));
+
+describe('a song from the service', () => {
+  it('a bare completed object is a completed song named "???" with two stems', () => {
+    const song = entity({ id: 7, status: 'completed' });
+    expect(song).toBeInstanceOf(SongFileCompleted);
+    expect([song.id, song.name, song.stems, song.isLocalOnly]).toEqual([
+      7,
+      '???',
+      StemsTypes.stems2,
+      false,
+    ]);
+  });
+
+  it.each([
+    [0, StemsTypes.stems2],
+    [1, StemsTypes.stems4],
+    [2, StemsTypes.stems5],
+    [4, StemsTypes.stems2],
+    [5, StemsTypes.stems2],
+    [-1, StemsTypes.stems2],
+    [null, StemsTypes.stems2],
+  ])('stems %s is %s', (stems, type) => {
+    expect(entity({ id: 1, status: 'waiting', stems }).stems).toBe(type);
+  });
+
+  it.each([
+    ['demo', SongFileDemo],
+    ['waiting', SongFileWaiting],
+    ['processing', SongFileProcessing],
+    ['completed', SongFileCompleted],
+    ['error', SongFileError],
+  ])('status %s gives %o', (status, type) => {
+    expect(entity({ id: 1, status })).toBeInstanceOf(type);
+  });
+
+  it.each([['Completed'], ['done'], [null], [undefined]])(
+    'status %s is an error song that says why',
+    (status) => {
+      const song = entity({ id: 1, status });
+      expect(song).toBeInstanceOf(SongFileError);
+      expect((song as SongFileError).error).toBe('Error parsing type');
+    },
+  );
+
+  it('an error without a text keeps the text absent; toCompleted keeps the fields', () => {
+    const song = entity({ id: 3, name: 'a.mp3', status: 'error', stems: 1 }) as SongFileError;
+    expect(song.error).toBeUndefined();
+    const completed = song.toCompleted();
+    expect(completed).toBeInstanceOf(SongFileCompleted);
+    expect([completed.id, completed.name, completed.stems]).toEqual([
+      3,
+      'a.mp3',
+      StemsTypes.stems4,
+    ]);
+  });
+
+  it('a demo song passes every test for a completed one', () => {
+    expect(entity({ id: -1, status: 'demo' })).toBeInstanceOf(SongFileCompleted);
+  });
+
+  it.each([
+    ['no id', { status: 'completed' }],
+    ['a text id', { id: '7' }],
+    ['a fractional id', { id: 7.5 }],
+    ['a number as name', { id: 7, name: 5 }],
+    ['a text isLocalOnly', { id: 7, isLocalOnly: 'yes' }],
+    ['not an object', [7]],
+  ])('rejects %s', (_name, json) => {
+    expect(() => SongFileDTO.fromJSON(json)).toThrow(SongFileFormatError);
+  });
+
+  it('writes its keys in order, and reads back what it wrote, nulls included', () => {
+    const dto = new SongFileDTO(9, undefined, undefined, undefined, 2, true);
+    const json = dto.toJson();
+    expect(Object.keys(json)).toEqual(['id', 'name', 'status', 'error', 'stems', 'isLocalOnly']);
+    expect(JSON.stringify(json)).toBe(
+      '{"id":9,"name":null,"status":null,"error":null,"stems":2,"isLocalOnly":true}',
+    );
+    expect(SongFileDTO.fromJSON(JSON.parse(JSON.stringify(json)))).toEqual(dto);
+  });
+});
+
+describe('the cached song list', () => {
+  it('is a list of JSON texts under its fixed key', async () => {
+    const preferences = new MemoryPreferences();
+    const cache = new HelperSharedPreferencesData(preferences);
+    expect(await cache.getCachedSongs()).toEqual([]);
+    const songs = [
+      new SongFileDTO(2, 'b.mp3', 'completed', undefined, 1, false),
+      new SongFileDTO(1, 'a', 'error', 'x', 0, true),
+    ];
+    await cache.saveCachedSongs(songs);
+    expect(preferences.values.get(CACHED_SONGS_KEY)).toEqual(
+      songs.map((s) => JSON.stringify(s.toJson())),
+    );
+    expect(await cache.getCachedSongs()).toEqual(songs);
+  });
+
+  it.each([
+    ['a string that is not JSON', ['{"id":1}', 'not json']],
+    ['an object that is not a song', ['{"id":1}', '{"name":"x"}']],
+  ])('with %s is unreadable as a whole', async (_name, texts) => {
+    const preferences = new MemoryPreferences();
+    await preferences.setStringList(CACHED_SONGS_KEY, texts);
+    await expect(new HelperSharedPreferencesData(preferences).getCachedSongs()).rejects.toThrow();
+  });
+});
