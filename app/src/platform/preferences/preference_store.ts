@@ -28,29 +28,48 @@ export class LocalStoragePreferences implements PreferenceStore {
   constructor(private readonly prefix = 'quib.') {}
 
   getStringList(key: string): Promise<string[] | undefined> {
-    const value = parse(key, localStorage.getItem(this.prefix + key));
-    if (value === undefined) return Promise.resolve(undefined);
-    if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-      return Promise.reject(new PreferenceTypeError(key, 'a list of texts'));
-    }
-    return Promise.resolve(value);
+    return this.read(
+      key,
+      'a list of texts',
+      (v): v is string[] => Array.isArray(v) && v.every((item) => typeof item === 'string'),
+    );
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    localStorage.setItem(this.prefix + key, JSON.stringify(value));
-    return Promise.resolve();
+    return this.write(key, value);
   }
 
   getBool(key: string): Promise<boolean | undefined> {
-    const value = parse(key, localStorage.getItem(this.prefix + key));
-    if (value === undefined) return Promise.resolve(undefined);
-    if (typeof value !== 'boolean') return Promise.reject(new PreferenceTypeError(key, 'a flag'));
-    return Promise.resolve(value);
+    return this.read(key, 'a flag', (v): v is boolean => typeof v === 'boolean');
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    localStorage.setItem(this.prefix + key, JSON.stringify(value));
-    return Promise.resolve();
+    return this.write(key, value);
+  }
+
+  private read<T>(
+    key: string,
+    expected: string,
+    is: (v: unknown) => v is T,
+  ): Promise<T | undefined> {
+    try {
+      const value = parse(key, localStorage.getItem(this.prefix + key));
+      if (value === undefined) return Promise.resolve(undefined);
+      if (!is(value)) throw new PreferenceTypeError(key, expected);
+      return Promise.resolve(value);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  private write(key: string, value: unknown): Promise<void> {
+    try {
+      localStorage.setItem(this.prefix + key, JSON.stringify(value));
+      return Promise.resolve();
+    } catch (e) {
+      // A full or disabled storage.
+      return Promise.reject(e as Error);
+    }
   }
 }
 
