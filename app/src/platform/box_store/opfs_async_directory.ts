@@ -1,6 +1,6 @@
 import { BoxStoreError } from './errors';
 import type { BoxDirectory, BoxFileHandle, BoxLock } from './file_system';
-import { acquireBoxWebLock } from './web_lock';
+import { webBoxLock } from './web_lock';
 
 interface MovableHandle {
   move(name: string): Promise<void>;
@@ -57,26 +57,12 @@ export class OpfsAsyncBoxDirectory implements BoxDirectory {
     return new AsyncFile(file);
   }
 
-  async lock(boxName: string, lockFile: string): Promise<BoxLock> {
-    const release = await acquireBoxWebLock(boxName);
-    try {
-      await this.handle(lockFile, true);
-    } catch (e) {
-      release();
-      throw e;
-    }
-    let held = true;
-    return {
-      release: async () => {
-        if (!held) return;
-        held = false;
-        try {
-          await this.remove(lockFile);
-        } finally {
-          release();
-        }
-      },
-    };
+  lock(boxName: string, lockFile: string): Promise<BoxLock> {
+    return webBoxLock(
+      boxName,
+      () => this.handle(lockFile, true),
+      () => this.remove(lockFile),
+    );
   }
 }
 

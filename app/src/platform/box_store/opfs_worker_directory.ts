@@ -1,7 +1,7 @@
 import { BoxStoreError } from './errors';
 import type { BoxDirectory, BoxFileHandle, BoxLock } from './file_system';
 import type { FileReply, FileRequest, FileResult } from './opfs_protocol';
-import { acquireBoxWebLock } from './web_lock';
+import { webBoxLock } from './web_lock';
 
 /** The window's box directory: OPFS files worked by a dedicated worker, Web Locks for exclusion. */
 export class OpfsWorkerBoxDirectory implements BoxDirectory {
@@ -65,26 +65,12 @@ export class OpfsWorkerBoxDirectory implements BoxDirectory {
     return new WorkerFile(this, handle);
   }
 
-  async lock(boxName: string, lockFile: string): Promise<BoxLock> {
-    const release = await acquireBoxWebLock(boxName);
-    try {
-      await this.call({ op: 'touch', name: lockFile });
-    } catch (e) {
-      release();
-      throw e;
-    }
-    let held = true;
-    return {
-      release: async () => {
-        if (!held) return;
-        held = false;
-        try {
-          await this.remove(lockFile);
-        } finally {
-          release();
-        }
-      },
-    };
+  lock(boxName: string, lockFile: string): Promise<BoxLock> {
+    return webBoxLock(
+      boxName,
+      () => this.call({ op: 'touch', name: lockFile }),
+      () => this.remove(lockFile),
+    );
   }
 
   /** Ends the worker; open boxes must be closed first. */

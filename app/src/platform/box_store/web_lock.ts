@@ -1,4 +1,5 @@
 import { BoxLockedError } from './errors';
+import type { BoxLock } from './file_system';
 
 /**
  * Takes the exclusive Web Lock of a box, shared by every tab, worker and service worker of the
@@ -23,4 +24,34 @@ export function acquireBoxWebLock(boxName: string): Promise<() => void> {
         reject(e instanceof Error ? e : new Error(String(e)));
       });
   });
+}
+
+/**
+ * A box lock of the browser: the Web Lock, and the (empty) lock file beside the box while it is
+ * held. `createFile` and `removeFile` work the lock file in the context's own way.
+ */
+export async function webBoxLock(
+  boxName: string,
+  createFile: () => Promise<unknown>,
+  removeFile: () => Promise<void>,
+): Promise<BoxLock> {
+  const release = await acquireBoxWebLock(boxName);
+  try {
+    await createFile();
+  } catch (e) {
+    release();
+    throw e;
+  }
+  let held = true;
+  return {
+    release: async () => {
+      if (!held) return;
+      held = false;
+      try {
+        await removeFile();
+      } finally {
+        release();
+      }
+    },
+  };
 }
