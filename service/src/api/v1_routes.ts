@@ -141,23 +141,17 @@ export function v1Routes(ctx: V1Context) {
       },
     );
 
-    app.get<{ Querystring: { request_id: string } }>(
-      '/v1/request_is_requested',
-      { schema: query({ request_id: id }, ['request_id']) },
-      (request) => {
-        if (requestOf(request.query.request_id).state !== 'open') throw usedRequest();
-        return success(true);
-      },
-    );
-
-    app.get<{ Querystring: { request_id: string } }>(
-      '/v1/request_is_proved_first',
-      { schema: query({ request_id: id }, ['request_id']) },
-      (request) => {
-        if (requestOf(request.query.request_id).state !== 'open') throw usedRequest();
-        return success(true);
-      },
-    );
+    // Both answer whether a request is still open.
+    for (const path of ['/v1/request_is_requested', '/v1/request_is_proved_first']) {
+      app.get<{ Querystring: { request_id: string } }>(
+        path,
+        { schema: query({ request_id: id }, ['request_id']) },
+        (request) => {
+          if (requestOf(request.query.request_id).state !== 'open') throw usedRequest();
+          return success(true);
+        },
+      );
+    }
 
     app.post<{
       Params: { suffix: string };
