@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { ConfigError } from './config_error.js';
 import { s3OptionsFromEnv, type S3StorageOptions } from './storage/s3_storage.js';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +32,7 @@ export interface ServiceConfig {
   readonly s3: S3StorageOptions | undefined;
 }
 
-export class ConfigError extends Error {}
+export { ConfigError } from './config_error.js';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfigError } from '../config.js';
+import { ConfigError } from '../config_error.js';
 import { InvalidKeyError, ObjectNotFoundError } from './object_storage.js';
 import {
   S3Storage,

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { ConfigError } from '../config.js';
+import { ConfigError } from '../config_error.js';
 import {
   assertMaxBytes,
   assertValidKey,
