@@ -8,7 +8,9 @@ import { StorageSettings } from './core/data/sources/local_storage/storage_setti
 import { StartView } from './core/presenter/views/start_view';
 import { appConfig } from './core/utils/config';
 import { Locale } from './core/utils/locale/locale';
-import { AppLocalizationDelegate, S } from './core/utils/locale/s';
+import { S } from './core/utils/locale/s';
+import { isRightToLeft, LocaleMapper } from './core/presenter/logic/language_ext';
+import { defaultLocale } from './core/domain/entities/language_locale';
 import { TelemetryClient } from './platform/analytics/telemetry_client';
 import { OpfsWorkerBoxDirectory } from './platform/box_store/opfs_worker_directory';
 import { installGlobalErrorGuard } from './platform/errors/global_guard';
@@ -20,7 +22,6 @@ import { registerServiceWorker } from './platform/service_worker/registration';
 import { addTrustedCertificate } from './platform/tls/trusted_certificates';
 import { main, type StartupPlatform } from './startup';
 
-const RIGHT_TO_LEFT = new Set(['ar', 'he']);
 const page = new BrowserPage();
 const config = appConfig(page.origin);
 
@@ -29,9 +30,9 @@ function loadDeviceLanguage(): void {
   const [tag = 'en'] = new BrowserDeviceLocale().preferredLanguageTags();
   const locale = Locale.parse(tag);
   const s = S.load(locale);
-  const language = AppLocalizationDelegate.isSupported(locale) ? locale.languageCode : 'en';
+  const language = LocaleMapper.toLanguageLocale(locale) ?? defaultLocale;
   page.setTitle(s.appName);
-  page.setLanguage(language, RIGHT_TO_LEFT.has(language));
+  page.setLanguage(language.code, isRightToLeft(language.lang));
 }
 
 const browser: StartupPlatform = {

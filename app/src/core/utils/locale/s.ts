@@ -81,21 +81,8 @@ export const S = {
   },
 };
 
-/** The supported language codes of the catalogue, deprecated codes replaced. */
-export const supportedLanguageCodes = [
-  'en',
-  'ar',
-  'de',
-  'es',
-  'fr',
-  'he',
-  'hi',
-  'kk',
-  'pt',
-  'ru',
-  'tr',
-  'uk',
-];
+/** The supported language codes: those with a table. */
+export const supportedLanguageCodes: readonly string[] = Object.keys(messageTables);
 
 /** The catalogue's entry in the UI's localization list. */
 export const AppLocalizationDelegate = {
