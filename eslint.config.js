@@ -106,7 +106,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**', 'app/src/sw.ts', 'app/src/**/*.browser.test.{ts,tsx}'],
+    files: [
+      'app/src/platform/**',
+      'app/src/sw.ts',
+      'app/src/**/*.browser.test.{ts,tsx}',
+      // Mounts views in the test browser.
+      'app/src/common/testing/view_harness.tsx',
+    ],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

@@ -1,4 +1,5 @@
 import type { Bind } from './bind';
+import type { ModularRoute } from './routes';
 
 /** Something the container disposes when the module that created it ends. */
 export interface Disposable {
@@ -13,9 +14,13 @@ export function isDisposable(value: unknown): value is Disposable {
   );
 }
 
-/** A list of bindings (routes come with the router). */
+/** A list of bindings and a list of routes. */
 export abstract class Module {
   abstract get binds(): readonly Bind<unknown>[];
+
+  get routes(): readonly ModularRoute[] {
+    return [];
+  }
 
   /**
    * Runs when the module ends, before the container disposes its singletons; the root module
