@@ -1,0 +1,24 @@
+/**
+ * The labels that the view kit itself brings, as a UI toolkit does for its standard controls, by
+ * language code; the app's own texts stay in the message catalogue.
+ */
+const backLabels: Readonly<Record<string, string>> = {
+  en: 'Back',
+  ru: 'Назад',
+  pt: 'Voltar',
+  de: 'Zurück',
+  fr: 'Retour',
+  es: 'Atrás',
+  kk: 'Артқа',
+  hi: 'वापस जाएं',
+  uk: 'Назад',
+  ar: 'رجوع',
+  tr: 'Geri',
+  he: 'הקודם',
+};
+
+/** The back button's label in the language of a catalogue locale name such as "pt_BR". */
+export function backButtonLabel(localeName: string): string {
+  const language = localeName.split(/[-_]/)[0]?.toLowerCase() ?? '';
+  return backLabels[language] ?? 'Back';
+}
