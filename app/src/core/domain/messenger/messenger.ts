@@ -1,0 +1,115 @@
+import type { EventStream } from '../../../common/rx_core/broadcast';
+import { RxStream } from '../../../common/rx_core/rx_stream';
+import { DebugLogger } from '../../../common/utils/debug_logger';
+
+/** How a popup looks: its background colour follows the type. */
+export enum MessengerPopupTypes {
+  error = 'error',
+  success = 'success',
+  common = 'common',
+}
+
+/** How long a popup stays. */
+export enum MessengerPopupDurations {
+  short = 'short',
+  long = 'long',
+}
+
+/** "MessengerPopupTypes." and the member name. */
+export function messengerPopupTypesText(type: MessengerPopupTypes): string {
+  return `MessengerPopupTypes.${type}`;
+}
+
+/** "MessengerPopupDurations." and the member name. */
+export function messengerPopupDurationsText(duration: MessengerPopupDurations): string {
+  return `MessengerPopupDurations.${duration}`;
+}
+
+/** Something to tell the user outside any screen's state. */
+export class MessengerMessage {
+  constructor(readonly text: string | undefined) {}
+
+  static popup(
+    duration: MessengerPopupDurations,
+    isToast: boolean,
+    text: string,
+    type: MessengerPopupTypes,
+  ): MessengerPopupMessage {
+    return new MessengerPopupMessage(text, type, duration, isToast);
+  }
+}
+
+/** A popup bar at the bottom of the screen, or a system toast. */
+export class MessengerPopupMessage extends MessengerMessage {
+  declare readonly text: string;
+
+  constructor(
+    text: string,
+    readonly type: MessengerPopupTypes,
+    readonly duration: MessengerPopupDurations,
+    readonly isToast: boolean,
+  ) {
+    super(text);
+  }
+}
+
+/** An information dialog; `text` is its body and may be absent. */
+export class MessengerDialogMessage extends MessengerMessage {
+  constructor(
+    text: string | undefined,
+    readonly title: string,
+  ) {
+    super(text);
+  }
+}
+
+/**
+ * A dialog opened above the current page. The views have a single page navigator, so no view
+ * context travels with the message.
+ */
+export class MessengerDialogMessageWithContext extends MessengerDialogMessage {}
+
+/** The application-wide channel from stores and repositories to the display. */
+export class Messenger {
+  constructor(readonly _stream: RxStream<MessengerMessage> = new RxStream()) {}
+
+  /** A broadcast stream: only listeners present at the moment of sending get a message. */
+  get stream(): EventStream<MessengerMessage> {
+    return this._stream.call();
+  }
+
+  popup(text: string): void {
+    this._popup(text, MessengerPopupDurations.short, false, MessengerPopupTypes.common);
+  }
+
+  popupSuccess(text: string): void {
+    this._popup(text, MessengerPopupDurations.short, false, MessengerPopupTypes.success);
+  }
+
+  popupError(text: string, { isLong = false, isToast = false } = {}): void {
+    this._popup(
+      text,
+      isLong ? MessengerPopupDurations.long : MessengerPopupDurations.short,
+      isToast,
+      MessengerPopupTypes.error,
+    );
+  }
+
+  _popup(
+    text: string,
+    duration: MessengerPopupDurations,
+    isToast: boolean,
+    type: MessengerPopupTypes,
+  ): void {
+    this._stream.add(MessengerMessage.popup(duration, isToast, text, type));
+    DebugLogger.log(`Messenger: popup message ${text}`);
+  }
+}
+
+export const MessengerExt = {
+  /** An information dialog with a title and an optional body. */
+  showDialog(messenger: Messenger, title: string, text?: string): void {
+    messenger._stream.add(new MessengerDialogMessageWithContext(text, title));
+    DebugLogger.log(`Messenger: dialog ${title}, ${text ?? ''}`);
+  },
+};
