@@ -1,0 +1,13 @@
+import type { TextShare } from './text_share';
+
+/** The test double: records every shared text; `failWith` makes sharing fail. */
+export class RecordingTextShare implements TextShare {
+  readonly shared: string[] = [];
+  failWith: Error | undefined;
+
+  share(text: string): Promise<void> {
+    if (this.failWith) return Promise.reject(this.failWith);
+    this.shared.push(text);
+    return Promise.resolve();
+  }
+}
