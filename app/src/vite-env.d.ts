@@ -7,4 +7,8 @@ declare const __APP_PACKAGE__: string;
 interface ImportMetaEnv {
   readonly VITE_SERVICE_HOST?: string;
   readonly VITE_API_KEY?: string;
+  readonly VITE_POLICY_SITE?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_STORE_PAGE?: string;
+  readonly VITE_APP_ID?: string;
 }

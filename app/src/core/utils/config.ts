@@ -5,19 +5,91 @@ export interface AppConfig {
   /** Sent as the "apikey" header with every service request. */
   readonly apiKey: string;
   readonly version: string;
+  /** The site with the pages "privacy/", "agreement" and "licenses", with a trailing "/". */
+  readonly policySite: string;
+  /** Where help mails go. */
+  readonly supportEmail: string;
+  /** The app's page in the platform store, up to and including "?id=". */
+  readonly storePage: string;
+  /** The app's identifier in the platform store. */
+  readonly appId: string;
 }
 
 /** The development key of the service's embedded defaults; a deployment sets its own. */
 const DEVELOPMENT_API_KEY = 'quib-development-key-not-for-production-1';
 
+const DEFAULT_STORE_PAGE = 'https://play.google.com/store/apps/details?id=';
+const DEFAULT_APP_ID = 'app.quib';
+
 function withSlash(host: string): string {
   return host.endsWith('/') ? host : `${host}/`;
 }
 
+function absoluteUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The setting's value, which must be an absolute http(s) address. */
+function addressSetting(name: string, value: string): string {
+  const url = absoluteUrl(value);
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`The build setting ${name} must be an http(s) address, not "${value}"`);
+  }
+  return value;
+}
+
+function emailSetting(name: string, value: string): string {
+  if (!/^[^\s@?&]+@[^\s@?&]+$/.test(value)) {
+    throw new Error(`The build setting ${name} must be one e-mail address, not "${value}"`);
+  }
+  return value;
+}
+
+/**
+ * The service's own host receives support mail unless a deployment names an address; a host
+ * without a DNS name (an IP address, or none in tests) falls back to the local machine.
+ */
+function defaultSupportEmail(serviceHost: string): string {
+  const host = absoluteUrl(serviceHost)?.hostname ?? '';
+  return `support@${/[a-z]/i.test(host) && !host.includes(':') ? host : 'localhost'}`;
+}
+
+/** The service host's origin: the service that serves the app serves its policy pages too. */
+function defaultPolicySite(serviceHost: string): string {
+  const url = absoluteUrl(serviceHost);
+  return url ? `${url.origin}/` : serviceHost;
+}
+
+/** A setting left empty in an env file counts as not set. */
+function given(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+/** Fails with the setting's name when a configured value cannot work. */
 export function appConfig(pageOrigin: string, env: ImportMetaEnv = import.meta.env): AppConfig {
+  const serviceHost = withSlash(env.VITE_SERVICE_HOST ?? pageOrigin);
+  const policySite = given(env.VITE_POLICY_SITE);
+  const supportEmail = given(env.VITE_SUPPORT_EMAIL);
+  const storePage = given(env.VITE_STORE_PAGE);
   return {
-    serviceHost: withSlash(env.VITE_SERVICE_HOST ?? pageOrigin),
+    serviceHost,
     apiKey: env.VITE_API_KEY ?? DEVELOPMENT_API_KEY,
     version: __APP_VERSION__,
+    policySite: withSlash(
+      policySite === undefined
+        ? defaultPolicySite(serviceHost)
+        : addressSetting('VITE_POLICY_SITE', policySite),
+    ),
+    supportEmail:
+      supportEmail === undefined
+        ? defaultSupportEmail(serviceHost)
+        : emailSetting('VITE_SUPPORT_EMAIL', supportEmail),
+    storePage:
+      storePage === undefined ? DEFAULT_STORE_PAGE : addressSetting('VITE_STORE_PAGE', storePage),
+    appId: given(env.VITE_APP_ID) ?? DEFAULT_APP_ID,
   };
 }
