@@ -117,6 +117,11 @@ export class ModularRouter {
     return this.entries;
   }
 
+  /** False while a move of ours through the history has not been reported back yet. */
+  get historySettled(): boolean {
+    return !this.moving;
+  }
+
   /** Pages popped whose exit is still on screen. */
   get leaving(): readonly PageEntry[] {
     return this.leavingEntries;

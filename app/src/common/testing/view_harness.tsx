@@ -103,6 +103,7 @@ export async function mountApp(node: ReactNode, options: MountOptions = {}): Pro
     container,
     unmount: async () => {
       if (mounted === app) mounted = undefined;
+      await historySettled(navigator);
       await act(async () => {
         root.unmount();
         await Promise.resolve();
@@ -114,10 +115,18 @@ export async function mountApp(node: ReactNode, options: MountOptions = {}): Pro
   return app;
 }
 
+/** Waits until the browser has reported the router's last move through the history. */
+async function historySettled(router: ModularRouter | undefined): Promise<void> {
+  for (let waited = 0; router && !router.historySettled && waited < 2000; waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Lets timers, history moves and reactive events run, and React render what they changed. */
 export async function flush(ms = 0): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, ms));
+    await historySettled(mounted?.navigator);
   });
 }
 

@@ -30,9 +30,11 @@ export class RootNavigator {
   private readonly observers: RouteObserver[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  /** A new array after every change, so that views can tell a change by identity. */
+  private snapshot: readonly ModalEntry[] = [];
 
   get stack(): readonly ModalEntry[] {
-    return this.entries;
+    return this.snapshot;
   }
 
   addObserver(observer: RouteObserver): void {
@@ -98,6 +100,7 @@ export class RootNavigator {
   }
 
   private changed(): void {
+    this.snapshot = [...this.entries];
     for (const listener of [...this.listeners]) listener();
   }
 }
