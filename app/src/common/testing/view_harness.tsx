@@ -26,8 +26,10 @@ export interface MountOptions {
   /** Bindings of the root module besides `MRouter`. */
   readonly binds?: readonly Bind<unknown>[];
   readonly dir?: TextDirection;
-  /** Wraps the pages, for example in a language scope. */
+  /** Wraps the pages. */
   readonly wrap?: (children: ReactNode) => ReactNode;
+  /** Wraps the root context and the pages, in place of a fixed direction. */
+  readonly frame?: (children: ReactNode) => ReactNode;
   readonly history?: NavigationHistory;
 }
 
@@ -84,10 +86,13 @@ export async function mountApp(node: ReactNode, options: MountOptions = {}): Pro
             const facade = currentContainer()?.get(MRouter);
             if (facade) router.addObserver(new RouterNavigationObserver(facade));
           }
-          return (
-            <Directionality dir={options.dir ?? 'ltr'}>
-              <MaterialRootContext>{wrap(<RouterOutlet router={router} />)}</MaterialRootContext>
-            </Directionality>
+          const app = (
+            <MaterialRootContext>{wrap(<RouterOutlet router={router} />)}</MaterialRootContext>
+          );
+          return options.frame ? (
+            options.frame(app)
+          ) : (
+            <Directionality dir={options.dir ?? 'ltr'}>{app}</Directionality>
           );
         }}
       </ModularApp>,
