@@ -10,7 +10,9 @@ import { appConfig } from './core/utils/config';
 import { Locale } from './core/utils/locale/locale';
 import { S } from './core/utils/locale/s';
 import { isRightToLeft, LocaleMapper } from './core/presenter/logic/language_ext';
-import { defaultLocale } from './core/domain/entities/language_locale';
+import { defaultLocale, type LanguageLocale } from './core/domain/entities/language_locale';
+import { SettingsRepository } from './core/data/repos/settings_repository';
+import { initLanguage, resolveLocale } from './core/presenter/logic/locale_resolution';
 import { TelemetryClient } from './platform/analytics/telemetry_client';
 import { OpfsWorkerBoxDirectory } from './platform/box_store/opfs_worker_directory';
 import { installGlobalErrorGuard } from './platform/errors/global_guard';
@@ -25,7 +27,7 @@ import { main, type StartupPlatform } from './startup';
 const page = new BrowserPage();
 const config = appConfig(page.origin);
 
-/** The catalogue in the device's language, for the views that come before the app's own. */
+/** The catalogue in the device's language, for the error page of a start-up that failed. */
 function loadDeviceLanguage(): void {
   const [tag = 'en'] = new BrowserDeviceLocale().preferredLanguageTags();
   const locale = Locale.parse(tag);
@@ -55,8 +57,23 @@ const browser: StartupPlatform = {
   loadFontLicence: async () => (await import('@fontsource/montserrat/LICENSE?raw')).default,
   precacheImages,
   runRootView: ({ reporting, boxStore }) => {
-    loadDeviceLanguage();
     const settings = new StorageSettings(boxStore);
+    const repository = new SettingsRepository(settings);
+    const [tag] = new BrowserDeviceLocale().preferredLanguageTags();
+    S.load(
+      resolveLocale(
+        settings.settings.value.language,
+        tag === undefined ? undefined : Locale.parse(tag),
+        (locale) => initLanguage(repository, locale),
+      ),
+    );
+    const language = settings.settings.transform((value) => value.language);
+    const showLanguage = (value: LanguageLocale): void => {
+      page.setTitle(S.current.appName);
+      page.setLanguage(value.code, isRightToLeft(value.lang));
+    };
+    showLanguage(language.value);
+    language.listen(showLanguage);
     reporting.analytics.setUserId(settings.settings.value.uid);
     const s = S.current;
     createRoot(page.rootElement(), {
