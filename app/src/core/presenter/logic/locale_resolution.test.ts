@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../../common/testing/async';
-import { BoxStore } from '../../../platform/box_store/box_store';
 import { MemoryBoxDirectory } from '../../../platform/box_store/memory_file_system';
-import { SettingsRepository } from '../../data/repos/settings_repository';
-import {
-  recordAdapters,
-  registerAdapterSafe,
-} from '../../data/sources/local_storage/app_box_store';
-import { StorageSettings } from '../../data/sources/local_storage/storage_settings';
+import { openMemorySettings } from '../../data/sources/local_storage/testing_settings';
 import { LanguageLocale } from '../../domain/entities/language_locale';
 import { LangEnum } from '../../domain/enums/lang_enum';
 import { Locale } from '../../utils/locale/locale';
@@ -18,12 +12,7 @@ import { initLanguage, resolveLocale, supportedLocales } from './locale_resoluti
 
 /** One app start on `dir`: the stored language resolved against the device's locale. */
 async function startOn(dir: MemoryBoxDirectory, device: string | undefined) {
-  const store = new BoxStore({ logger: { warn: () => undefined } });
-  for (const adapter of recordAdapters) registerAdapterSafe(store, adapter);
-  store.init(dir);
-  await StorageSettings.open(store);
-  const storage = new StorageSettings(store);
-  const repository = new SettingsRepository(storage);
+  const { storage, repository, close } = await openMemorySettings(dir);
   const locale = resolveLocale(
     storage.settings.value.language,
     device === undefined ? undefined : Locale.parse(device),
@@ -31,8 +20,7 @@ async function startOn(dir: MemoryBoxDirectory, device: string | undefined) {
   );
   await settle();
   const stored = storage.settings.value.language;
-  await storage.close();
-  await store.closeAll();
+  await close();
   return { locale, stored };
 }
 
@@ -59,20 +47,13 @@ describe('locale resolution', () => {
   });
 
   it("the user's choice switches the texts at once and is stored", async () => {
-    const dir = new MemoryBoxDirectory();
-    const store = new BoxStore({ logger: { warn: () => undefined } });
-    for (const adapter of recordAdapters) registerAdapterSafe(store, adapter);
-    store.init(dir);
-    await StorageSettings.open(store);
-    const storage = new StorageSettings(store);
-    const repository = new SettingsRepository(storage);
+    const { storage, repository, close } = await openMemorySettings();
     const pending = repository.setLanguage(LangEnumMapper.toLanguageLocale(LangEnum.ar));
     expect(S.current.com_ok).not.toBe('OK');
     await pending;
     await settle();
     expect(storage.settings.value.language).toEqual(new LanguageLocale(LangEnum.ar, 'ar', false));
-    await storage.close();
-    await store.closeAll();
+    await close();
   });
 
   it('the supported locales are the twelve codes in order, without regions', () => {

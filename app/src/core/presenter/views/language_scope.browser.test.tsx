@@ -4,14 +4,7 @@ import { settle } from '../../../common/testing/async';
 import { flush, mountApp, type MountedApp } from '../../../common/testing/view_harness';
 import { useTextDirection } from '../../../common/widgets/directionality';
 import { MRouterRootExt } from '../../../common/widgets/m_router_root_ext';
-import { BoxStore } from '../../../platform/box_store/box_store';
-import { MemoryBoxDirectory } from '../../../platform/box_store/memory_file_system';
-import { SettingsRepository } from '../../data/repos/settings_repository';
-import {
-  recordAdapters,
-  registerAdapterSafe,
-} from '../../data/sources/local_storage/app_box_store';
-import { StorageSettings } from '../../data/sources/local_storage/storage_settings';
+import { openMemorySettings } from '../../data/sources/local_storage/testing_settings';
 import { LangEnum } from '../../domain/enums/lang_enum';
 import { Locale } from '../../utils/locale/locale';
 import { ar } from '../../utils/locale/messages/ar';
@@ -40,12 +33,7 @@ afterEach(async () => {
 
 it('switching to Arabic flips the texts and the direction of pages and dialogs without a reload', async () => {
   S.load(new Locale('en'));
-  const store = new BoxStore({ logger: { warn: () => undefined } });
-  for (const adapter of recordAdapters) registerAdapterSafe(store, adapter);
-  store.init(new MemoryBoxDirectory());
-  await StorageSettings.open(store);
-  const storage = new StorageSettings(store);
-  const repository = new SettingsRepository(storage);
+  const { storage, repository, close } = await openMemorySettings();
   const language = storage.settings.transform((settings) => settings.language);
   app = await mountApp(<Texts />, {
     frame: (children) => <LanguageScope language={language}>{children}</LanguageScope>,
@@ -80,7 +68,6 @@ it('switching to Arabic flips the texts and the direction of pages and dialogs w
   expect(app.navigator.stack).toHaveLength(2);
 
   language.dispose();
-  await storage.close();
-  await store.closeAll();
+  await close();
   S.load(new Locale('en'));
 });
