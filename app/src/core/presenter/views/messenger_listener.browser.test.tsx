@@ -141,7 +141,7 @@ describe('MessengerListener: the popup bar', () => {
     ['rtl', 'left'],
   ] as const)(
     'in %s "OK" sits at the %s end, 10 from the text and 4 from the edge',
-    async (dir) => {
+    async (dir, _end) => {
       await mount(dir);
       messenger.popup('A message');
       await deliver();
