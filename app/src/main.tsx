@@ -25,7 +25,6 @@ import { addTrustedCertificate } from './platform/tls/trusted_certificates';
 import { main, type StartupPlatform } from './startup';
 
 const page = new BrowserPage();
-const config = appConfig(page.origin);
 
 /** The catalogue in the device's language, for the error page of a start-up that failed. */
 function loadDeviceLanguage(): void {
@@ -42,6 +41,8 @@ const browser: StartupPlatform = {
     installGlobalErrorGuard(onError);
   },
   initReporting: () => {
+    // Read inside start-up, so that a bad build setting ends on the error page.
+    const config = appConfig(page.origin);
     const telemetry = new TelemetryClient({
       endpoint: `${config.serviceHost}v1/telemetry`,
       apiKey: config.apiKey,

@@ -15,6 +15,21 @@ export interface EventStream<T> {
   listen(onData: (event: T) => void, handlers?: Omit<StreamHandlers<T>, 'onData'>): Subscription;
 }
 
+let listenerErrors = (error: unknown): void => {
+  queueMicrotask(() => {
+    throw error;
+  });
+};
+
+/** Where errors thrown by listeners go; by default they are uncaught errors of the page. */
+export function setListenerErrorHandler(handler: (error: unknown) => void): () => void {
+  const previous = listenerErrors;
+  listenerErrors = handler;
+  return () => {
+    listenerErrors = previous;
+  };
+}
+
 type Pending<T> = { kind: 'data'; event: T } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
 class BroadcastSubscription<T> implements Subscription {
@@ -52,21 +67,30 @@ class BroadcastSubscription<T> implements Subscription {
     while (!this.canceled && this.pending.length > 0) {
       const item = this.pending.shift();
       if (!item) break;
-      switch (item.kind) {
-        case 'data':
-          this.handlers.onData?.(item.event);
-          break;
-        case 'error':
-          this.handlers.onError?.(item.error);
-          break;
-        case 'done':
-          this.canceled = true;
-          this.handlers.onDone?.();
-          break;
-        default: {
-          const never: never = item;
-          throw new Error(`unknown event ${String(never)}`);
-        }
+      try {
+        this.deliver(item);
+      } catch (e) {
+        // A failing listener is the page's uncaught error; the events after it still arrive.
+        listenerErrors(e);
+      }
+    }
+  }
+
+  private deliver(item: Pending<T>): void {
+    switch (item.kind) {
+      case 'data':
+        this.handlers.onData?.(item.event);
+        break;
+      case 'error':
+        this.handlers.onError?.(item.error);
+        break;
+      case 'done':
+        this.canceled = true;
+        this.handlers.onDone?.();
+        break;
+      default: {
+        const never: never = item;
+        throw new Error(`unknown event ${String(never)}`);
       }
     }
   }

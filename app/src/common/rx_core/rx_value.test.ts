@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, recordDebugLines } from '../testing/async';
 import { DebugLogger } from '../utils/debug_logger';
 import { ValueObject } from '../utils/equatable';
+import { setListenerErrorHandler } from './broadcast';
 import { RxComputed, RxValue, rxv } from './rx_value';
 import { RxStream, transformWithVoid } from './rx_stream';
 import { RxSubsMixin, cancelAll } from './rx_subs';
@@ -191,6 +192,26 @@ describe('RxStream', () => {
     await settle();
     expect(one).toEqual(['kept']);
     expect(two).toEqual(['kept']);
+  });
+
+  it('a listener that throws is reported and still receives the events after it', async () => {
+    const errors: unknown[] = [];
+    const restore = setListenerErrorHandler((e) => errors.push(e));
+    try {
+      const stream = new RxStream<number>();
+      const seen: number[] = [];
+      stream.listen((e) => {
+        seen.push(e);
+        if (e === 1) throw new Error('listener failed');
+      });
+      stream.add(1);
+      stream.add(2);
+      await settle();
+      expect(seen).toEqual([1, 2]);
+      expect(errors).toEqual([new Error('listener failed')]);
+    } finally {
+      restore();
+    }
   });
 
   it('ignores adds after close', async () => {

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import './directionality.css';
 
 export type TextDirection = 'ltr' | 'rtl';
 

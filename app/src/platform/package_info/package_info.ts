@@ -9,9 +9,14 @@ export interface PackageInfoSource {
   read(): Promise<PackageInfo>;
 }
 
-/** The name and version written into the build from the app's package manifest. */
+/**
+ * The version written into the build from the app's package manifest. An installed app's package
+ * name is its id in the store, which for the web app is a build setting.
+ */
 export class BuildPackageInfoSource implements PackageInfoSource {
+  constructor(private readonly packageName: string) {}
+
   read(): Promise<PackageInfo> {
-    return Promise.resolve({ packageName: __APP_PACKAGE__, version: __APP_VERSION__ });
+    return Promise.resolve({ packageName: this.packageName, version: __APP_VERSION__ });
   }
 }
