@@ -1,9 +1,8 @@
-import { act, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChildRoute } from '../../../common/modular/routes';
 import { flush, mountApp } from '../../../common/testing/view_harness';
-import { Directionality, type TextDirection } from '../../../common/widgets/directionality';
+import type { TextDirection } from '../../../common/widgets/directionality';
 import { Locale } from '../../utils/locale/locale';
 import { S } from '../../utils/locale/s';
 import { ActionButton, actionButtons, AppBar, TBackButton } from './app_bar';
@@ -12,27 +11,9 @@ beforeAll(() => {
   S.load(new Locale('en'));
 });
 
-const cleanups: (() => void)[] = [];
-
 afterEach(() => {
   S.load(new Locale('en'));
-  for (const cleanup of cleanups.splice(0)) cleanup();
 });
-
-/** Mounts a view in the normal flow of the page, where hit testing reaches it. */
-async function mountInFlow(node: ReactNode, dir: TextDirection): Promise<void> {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  await act(async () => {
-    root.render(<Directionality dir={dir}>{node}</Directionality>);
-    await Promise.resolve();
-  });
-  cleanups.push(() => {
-    root.unmount();
-    host.remove();
-  });
-}
 
 function only(selector: string): HTMLElement {
   const found = document.querySelectorAll<HTMLElement>(selector);
@@ -42,6 +23,8 @@ function only(selector: string): HTMLElement {
 
 /** Whether the arrow's fill covers a point given in the glyph's 512-unit square. */
 function arrowCovers(x: number, y: number): boolean {
+  // The page rests where it ends its entrance.
+  for (const animation of document.getAnimations()) animation.finish();
   const box = only('button[title] svg').getBoundingClientRect();
   const hit = document.elementFromPoint(
     box.left + (x / 512) * box.width,
@@ -56,7 +39,7 @@ describe('TBackButton', () => {
     ['ltr', 'left'],
     ['rtl', 'right'],
   ])('in %s points %s', async (dir, way) => {
-    await mountInFlow(<TBackButton />, dir);
+    await mountApp(<TBackButton />, { dir });
     expect([arrowCovers(100, 180), arrowCovers(412, 180)]).toEqual(
       way === 'left' ? [true, false] : [false, true],
     );
