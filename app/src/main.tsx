@@ -3,6 +3,7 @@ import '@fontsource/montserrat/700.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { FrameworkErrors } from './common/utils/framework_errors';
+import { LicenseRegistry } from './common/utils/licence_registry';
 import { ErrorBoundary } from './common/widgets/error_boundary';
 import { StorageSettings } from './core/data/sources/local_storage/storage_settings';
 import { StartView } from './core/presenter/views/start_view';
@@ -99,5 +100,13 @@ const browser: StartupPlatform = {
     showFatalErrorPage(s.appName, `${s.com_error}: ${s.com_unknownError}`, s.com_ok);
   },
 };
+
+// The icons' artwork is shipped with the app, so its notice is among the licences.
+LicenseRegistry.addLicense(async () => [
+  {
+    packages: ['Font Awesome Free'],
+    text: (await import('icon-licence.txt?raw')).default,
+  },
+]);
 
 void main(browser);

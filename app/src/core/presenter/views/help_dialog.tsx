@@ -11,27 +11,8 @@ import { TButton4 } from './buttons';
 import { DialogBox } from './dialogs/dialog_box';
 import { Icon } from './icons';
 import { TText } from './t_text';
+import { closeButtonLabel } from './toolkit_labels';
 import './help_dialog.css';
-
-/** The toolkit's "close" label, for the dialog's close icon, by language code. */
-const closeLabels: Readonly<Record<string, string>> = {
-  en: 'Close',
-  ru: 'Закрыть',
-  pt: 'Fechar',
-  de: 'Schließen',
-  fr: 'Fermer',
-  es: 'Cerrar',
-  kk: 'Жабу',
-  hi: 'बंद करें',
-  uk: 'Закрити',
-  ar: 'إغلاق',
-  tr: 'Kapat',
-  he: 'סגירה',
-};
-
-function closeLabel(localeName: string): string {
-  return closeLabels[localeName.split(/[-_]/)[0]?.toLowerCase() ?? ''] ?? 'Close';
-}
 
 /** How to reach support: a mail that carries the user's id. */
 export function HelpDialog() {
@@ -39,7 +20,7 @@ export function HelpDialog() {
   const modal = useModalRoute();
   const titleId = useId();
   const textId = useId();
-  const label = closeLabel(s.localeName);
+  const label = closeButtonLabel(s.localeName);
 
   const writeEmail = (): void => {
     // The id of the settings record at this moment, whoever opened the dialog.

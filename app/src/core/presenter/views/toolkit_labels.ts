@@ -17,8 +17,32 @@ const backLabels: Readonly<Record<string, string>> = {
   he: 'הקודם',
 };
 
+const closeLabels: Readonly<Record<string, string>> = {
+  en: 'Close',
+  ru: 'Закрыть',
+  pt: 'Fechar',
+  de: 'Schließen',
+  fr: 'Fermer',
+  es: 'Cerrar',
+  kk: 'Жабу',
+  hi: 'बंद करें',
+  uk: 'Закрити',
+  ar: 'إغلاق',
+  tr: 'Kapat',
+  he: 'סגירה',
+};
+
+function labelIn(labels: Readonly<Record<string, string>>, localeName: string): string {
+  const language = localeName.split(/[-_]/)[0]?.toLowerCase() ?? '';
+  return labels[language] ?? labels.en ?? '';
+}
+
 /** The back button's label in the language of a catalogue locale name such as "pt_BR". */
 export function backButtonLabel(localeName: string): string {
-  const language = localeName.split(/[-_]/)[0]?.toLowerCase() ?? '';
-  return backLabels[language] ?? 'Back';
+  return labelIn(backLabels, localeName);
+}
+
+/** The label of a dialog's close icon. */
+export function closeButtonLabel(localeName: string): string {
+  return labelIn(closeLabels, localeName);
 }
