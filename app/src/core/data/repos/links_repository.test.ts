@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakePackageInfoSource } from '../../../platform/package_info/fake_package_info';
-import { RecordingTextShare } from '../../../platform/share/recording_text_share';
-import {
-  FakeUrlLauncher,
-  type FakeLauncherAnswers,
-} from '../../../platform/url_launcher/fake_url_launcher';
-import { LinksRepository, type LinksConfig } from './links_repository';
-
-const config: LinksConfig = {
-  policySite: 'https://policies.example.org/',
-  supportEmail: 'help@example.org',
-  storePage: 'https://store.example.org/app?id=',
-  appId: 'app.quib.store',
-};
-
-function setUp(answers?: FakeLauncherAnswers) {
-  const launcher = new FakeUrlLauncher(answers);
-  const packageInfo = new FakePackageInfoSource({ packageName: 'app.quib.web', version: '2.0.0' });
-  const share = new RecordingTextShare();
-  const repository = new LinksRepository({ launcher, packageInfo, share, config });
-  return { repository, launcher, packageInfo, share };
-}
+import type { FakeLauncherAnswers } from '../../../platform/url_launcher/fake_url_launcher';
+import type { LinksRepository } from './links_repository';
+import { linksWithFakes as setUp } from './testing_links';
 
 /** The fields of a mail address, decoded. */
 function mailFields(url: string): { to: string; subject: string | null; body: string | null } {

@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setContainer } from '../../../common/modular/lookups';
 import { withRecordingAnalytics } from '../../../common/testing/analytics';
 import { settle } from '../../../common/testing/async';
-import { FakePackageInfoSource } from '../../../platform/package_info/fake_package_info';
-import { RecordingTextShare } from '../../../platform/share/recording_text_share';
-import {
-  FakeUrlLauncher,
-  type FakeLauncherAnswers,
-} from '../../../platform/url_launcher/fake_url_launcher';
-import { LinksRepository } from '../../data/repos/links_repository';
+import type { FakeLauncherAnswers } from '../../../platform/url_launcher/fake_url_launcher';
+import { linksWithFakes } from '../../data/repos/testing_links';
 import {
   Messenger,
   MessengerPopupMessage,
@@ -27,18 +22,7 @@ afterEach(() => {
 });
 
 function setUp(answers?: FakeLauncherAnswers) {
-  const launcher = new FakeUrlLauncher(answers);
-  const links = new LinksRepository({
-    launcher,
-    packageInfo: new FakePackageInfoSource(),
-    share: new RecordingTextShare(),
-    config: {
-      policySite: 'https://policies.example.org/',
-      supportEmail: 'help@example.org',
-      storePage: 'https://store.example.org/app?id=',
-      appId: 'app.quib',
-    },
-  });
+  const { repository: links, launcher } = linksWithFakes(answers);
   const messenger = new Messenger();
   const messages: MessengerMessage[] = [];
   messenger.stream.listen((m) => messages.push(m));

@@ -3,20 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bind } from '../../../common/modular/bind';
 import { findRouter } from '../../../common/modular/lookups';
 import { flush, mountApp, type MountedApp } from '../../../common/testing/view_harness';
-import { BoxStore } from '../../../platform/box_store/box_store';
-import { MemoryBoxDirectory } from '../../../platform/box_store/memory_file_system';
-import { FakePackageInfoSource } from '../../../platform/package_info/fake_package_info';
-import { RecordingTextShare } from '../../../platform/share/recording_text_share';
 import { RecordingToasts } from '../../../platform/toast/recording_toasts';
 import {
   FakeUrlLauncher,
   type FakeLauncherAnswers,
 } from '../../../platform/url_launcher/fake_url_launcher';
 import { LinksRepository } from '../../data/repos/links_repository';
-import {
-  recordAdapters,
-  registerAdapterSafe,
-} from '../../data/sources/local_storage/app_box_store';
+import { linksWithFakes } from '../../data/repos/testing_links';
+import { openMemorySettings } from '../../data/sources/local_storage/testing_settings';
 import { StorageSettings } from '../../data/sources/local_storage/storage_settings';
 import { Messenger } from '../../domain/messenger/messenger';
 import { ILinksRepository } from '../../domain/repos/i_links_repository';
@@ -31,23 +25,23 @@ let app: MountedApp | undefined;
 let launcher: FakeUrlLauncher;
 let settings: StorageSettings;
 
+let closeSettings: () => Promise<void>;
+
 beforeEach(async () => {
   S.load(new Locale('en'));
-  const store = new BoxStore({ logger: { warn: () => undefined } });
-  for (const adapter of recordAdapters) registerAdapterSafe(store, adapter);
-  store.init(new MemoryBoxDirectory());
-  await StorageSettings.open(store);
-  settings = new StorageSettings(store);
+  ({ storage: settings, close: closeSettings } = await openMemorySettings());
 });
 
 afterEach(async () => {
   await app?.unmount();
   app = undefined;
-  await settings.close();
+  await closeSettings();
 });
 
 async function mount(answers?: FakeLauncherAnswers): Promise<void> {
-  launcher = new FakeUrlLauncher(answers);
+  const fakes = linksWithFakes(answers);
+  launcher = fakes.launcher;
+  const links = fakes.repository;
   const messenger = new Messenger();
   app = await mountApp(
     <MessengerListener messenger={messenger} toasts={new RecordingToasts()}>
@@ -66,22 +60,7 @@ async function mount(answers?: FakeLauncherAnswers): Promise<void> {
       binds: [
         Bind.singleton(Messenger, () => messenger),
         Bind.singleton(StorageSettings, () => settings),
-        Bind.singleton(
-          LinksRepository,
-          () =>
-            new LinksRepository({
-              launcher,
-              packageInfo: new FakePackageInfoSource(),
-              share: new RecordingTextShare(),
-              config: {
-                policySite: 'https://policies.example.org/',
-                supportEmail: 'help@example.org',
-                storePage: 'https://store.example.org/app?id=',
-                appId: 'app.quib',
-              },
-            }),
-          { as: [ILinksRepository] },
-        ),
+        Bind.singleton(LinksRepository, () => links, { as: [ILinksRepository] }),
         Bind.singleton(HelpStore, (i) => new HelpStore(i.get(ILinksRepository), i.get(Messenger))),
       ],
     },

@@ -1,0 +1,24 @@
+import { FakePackageInfoSource } from '../../../platform/package_info/fake_package_info';
+import { RecordingTextShare } from '../../../platform/share/recording_text_share';
+import {
+  FakeUrlLauncher,
+  type FakeLauncherAnswers,
+} from '../../../platform/url_launcher/fake_url_launcher';
+import { LinksRepository, type LinksConfig } from './links_repository';
+
+/** For tests: addresses at reserved example domains. */
+export const testLinksConfig: LinksConfig = {
+  policySite: 'https://policies.example.org/',
+  supportEmail: 'help@example.org',
+  storePage: 'https://store.example.org/app?id=',
+  appId: 'app.quib.store',
+};
+
+/** For tests: a links repository over fakes of the launcher, package information and share. */
+export function linksWithFakes(answers?: FakeLauncherAnswers) {
+  const launcher = new FakeUrlLauncher(answers);
+  const packageInfo = new FakePackageInfoSource({ packageName: 'app.quib.web', version: '2.0.0' });
+  const share = new RecordingTextShare();
+  const repository = new LinksRepository({ launcher, packageInfo, share, config: testLinksConfig });
+  return { repository, launcher, packageInfo, share };
+}
