@@ -231,11 +231,30 @@ describe('modules follow their routes', () => {
   });
 });
 
-describe('the back button', () => {
-  async function back(): Promise<void> {
-    history.back();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+/** Waits until the history has caught up with the router. */
+async function historyMoved(): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    if (router.historySettled) return;
   }
+  throw new Error('The history did not catch up');
+}
+
+describe('the back button', () => {
+  /** The user moves through the history; waits until the router has answered the move. */
+  async function userMove(delta: number): Promise<void> {
+    const moved = new Promise<void>((resolve) => {
+      const stop = history.listen(() => {
+        stop();
+        resolve();
+      });
+    });
+    history.go(delta);
+    await moved;
+    await historyMoved();
+  }
+
+  const back = (): Promise<void> => userMove(-1);
 
   it('pops the top page and keeps one history entry per stack entry', async () => {
     const facade = start('/');
@@ -265,22 +284,24 @@ describe('the back button', () => {
     if (!top) throw new Error('no page');
     router.setPopGuard(top, () => false);
     await back();
-    await new Promise((resolve) => setTimeout(resolve, 5));
     expect(router.location).toBe('/update/');
     expect(history.position).toBe(1);
     expect(router.maybePop()).toBe(false);
   });
 
-  it('pops in code move the history back once for several pops', async () => {
+  it('several pops in code move the history back in one move', async () => {
     start('/');
     void router.pushNamed('./mix/');
     void router.pushModal();
     void router.pushModal();
     expect(history.position).toBe(3);
+    const moves: (number | undefined)[] = [];
+    history.listen((depth) => moves.push(depth));
     router.pop();
     router.pop();
     router.pop();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await historyMoved();
+    expect(moves).toEqual([0]);
     expect(history.position).toBe(0);
     expect(router.stack).toHaveLength(1);
   });
@@ -290,7 +311,7 @@ describe('the back button', () => {
     void router.pushNamed('./mix/');
     router.pop();
     void router.pushNamed('./mix/');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await historyMoved();
     expect(history.position).toBe(1);
     expect(history.pathname).toBe('/mix/');
     expect(history.length).toBe(2);
@@ -300,9 +321,8 @@ describe('the back button', () => {
     start('/');
     void router.pushNamed('./mix/');
     router.pop();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    history.go(1);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await historyMoved();
+    await userMove(1);
     expect(history.position).toBe(0);
     expect(router.stack).toHaveLength(1);
   });

@@ -78,6 +78,8 @@ export class ModularRouter {
   private historyDepth = 0;
   /** A move of ours through the history that has not been reported back yet. */
   private moving = false;
+  /** Pops in one task are brought to the history together, as one move. */
+  private syncScheduled = false;
   private disposed = false;
 
   constructor(
@@ -119,7 +121,7 @@ export class ModularRouter {
 
   /** False while a move of ours through the history has not been reported back yet. */
   get historySettled(): boolean {
-    return !this.moving;
+    return !this.moving && !this.syncScheduled;
   }
 
   /** Pages popped whose exit is still on screen. */
@@ -189,7 +191,7 @@ export class ModularRouter {
       return;
     }
     this.popTop(result);
-    this.syncHistory();
+    this.scheduleSync();
     this.changed();
   }
 
@@ -304,6 +306,15 @@ export class ModularRouter {
       finish();
     }, this.transitionMs);
     this.timers.add(timer);
+  }
+
+  private scheduleSync(): void {
+    if (this.syncScheduled) return;
+    this.syncScheduled = true;
+    queueMicrotask(() => {
+      this.syncScheduled = false;
+      this.syncHistory();
+    });
   }
 
   /** Brings the browser history to the stack: one entry per stack entry, the top one current. */
