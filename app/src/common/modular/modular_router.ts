@@ -1,5 +1,6 @@
 import type { NavigationHistory } from '../../platform/history/navigation_history';
 import { DebugLogger } from '../utils/debug_logger';
+import { Listeners } from '../utils/listeners';
 import { ModularError, type Container } from './container';
 import type { Module } from './module';
 import type { RouteInfo, RouteObserver } from './route_observer';
@@ -69,7 +70,7 @@ export class ModularRouter {
   private readonly entries: LiveEntry[] = [];
   private readonly leavingEntries: PageEntry[] = [];
   private readonly observers: RouteObserver[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly stopListening: () => void;
   private readonly transitionMs: number;
@@ -135,10 +136,7 @@ export class ModularRouter {
 
   /** Called after every change of the stack or the location. */
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** A path relative to the current location ("./upload/") or absolute ("/upload/"). */
@@ -360,6 +358,6 @@ export class ModularRouter {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -120,6 +120,13 @@ export async function mountApp(node: ReactNode, options: MountOptions = {}): Pro
   return app;
 }
 
+/** The one element that matches `selector`; fails when there are none or several. */
+export function only(selector: string): HTMLElement {
+  const found = document.querySelectorAll<HTMLElement>(selector);
+  if (found.length !== 1) throw new Error(`${String(found.length)} elements match ${selector}`);
+  return found[0] as HTMLElement;
+}
+
 /** Waits until the browser has reported the router's last move through the history. */
 async function historySettled(router: ModularRouter | undefined): Promise<void> {
   for (let waited = 0; router && !router.historySettled && waited < 2000; waited += 10) {

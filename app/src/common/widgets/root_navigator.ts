@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { MODAL_ROUTE_NAME } from '../modular/modular_router';
 import type { RouteInfo, RouteObserver } from '../modular/route_observer';
+import { Listeners } from '../utils/listeners';
 
 export interface SheetOptions {
   readonly backgroundColor?: string;
@@ -28,7 +29,7 @@ const ROOT_PAGE: RouteInfo = { name: '/', isPage: true };
 export class RootNavigator {
   private readonly entries: LiveModal[] = [];
   private readonly observers: RouteObserver[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private nextId = 1;
   /** A new array after every change, so that views can tell a change by identity. */
   private snapshot: readonly ModalEntry[] = [];
@@ -42,10 +43,7 @@ export class RootNavigator {
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   push<R>(
@@ -101,7 +99,7 @@ export class RootNavigator {
 
   private changed(): void {
     this.snapshot = [...this.entries];
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChildRoute } from '../../../common/modular/routes';
-import { flush, mountApp } from '../../../common/testing/view_harness';
+import { flush, mountApp, only } from '../../../common/testing/view_harness';
 import type { TextDirection } from '../../../common/widgets/directionality';
 import { Locale } from '../../utils/locale/locale';
 import { S } from '../../utils/locale/s';
@@ -14,12 +14,6 @@ beforeAll(() => {
 afterEach(() => {
   S.load(new Locale('en'));
 });
-
-function only(selector: string): HTMLElement {
-  const found = document.querySelectorAll<HTMLElement>(selector);
-  if (found.length !== 1) throw new Error(`${String(found.length)} elements match ${selector}`);
-  return found[0] as HTMLElement;
-}
 
 /** Whether the arrow's fill covers a point given in the glyph's 512-unit square. */
 function arrowCovers(x: number, y: number): boolean {

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { act } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { mountApp } from '../../../common/testing/view_harness';
+import { mountApp, only } from '../../../common/testing/view_harness';
 import type { TextDirection } from '../../../common/widgets/directionality';
 import { Locale } from '../../utils/locale/locale';
 import { S } from '../../utils/locale/s';
@@ -10,12 +10,6 @@ import { TButton1, TButton2, TButton3, TButton4 } from './buttons';
 beforeAll(() => {
   S.load(new Locale('en'));
 });
-
-function only(selector: string): HTMLElement {
-  const found = document.querySelectorAll<HTMLElement>(selector);
-  if (found.length !== 1) throw new Error(`${String(found.length)} elements match ${selector}`);
-  return found[0] as HTMLElement;
-}
 
 describe('buttons', () => {
   it.each<[string, (onTap: () => void) => ReactElement]>([

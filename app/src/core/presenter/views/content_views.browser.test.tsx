@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp } from '../../../common/testing/view_harness';
+import { mountApp, only } from '../../../common/testing/view_harness';
 import type { TextDirection } from '../../../common/widgets/directionality';
 import { Locale } from '../../utils/locale/locale';
 import { S } from '../../utils/locale/s';
@@ -9,12 +9,6 @@ import { DemoTitleWidget } from './demo_title_widget';
 afterEach(() => {
   S.load(new Locale('en'));
 });
-
-function only(selector: string): HTMLElement {
-  const found = document.querySelectorAll<HTMLElement>(selector);
-  if (found.length !== 1) throw new Error(`${String(found.length)} elements match ${selector}`);
-  return found[0] as HTMLElement;
-}
 
 describe('DemoTitleWidget', () => {
   it.each([
