@@ -1,5 +1,7 @@
+import { BaseError } from '../../../common/entities/errors';
+import { textOf } from '../../../common/utils/runtime_type';
 import { en, type MessageKey, type MessageTable } from './messages/en';
-import { messageTables } from './messages/tables';
+import { messageLoaders } from './messages/tables';
 import { Locale, normalizeLanguageCode } from './locale';
 
 /** Every text of the catalogue, in the current language. */
@@ -10,8 +12,30 @@ export interface S extends Messages {
   readonly localeName: string;
 }
 
-const registry = new Map<string, MessageTable>();
+/**
+ * A language table could not be fetched: offline before it was ever loaded, or its chunk gone
+ * after a new deployment. Nothing was switched; a later attempt fetches it again.
+ */
+export class MessageTableLoadError extends BaseError {
+  constructor(
+    readonly languageCode: string,
+    override readonly cause: unknown,
+  ) {
+    super(`The texts for "${languageCode}" could not be loaded: ${textOf(cause)}`);
+  }
+}
+
+/** What `S.loadAsync` gives: the current catalogue, and why it fell back to English, if it did. */
+export interface LoadedMessages {
+  readonly s: S;
+  readonly error: MessageTableLoadError | undefined;
+}
+
+const loaded = new Map<string, MessageTable>([['en', en]]);
+// One fetch per table however many callers wait for it.
+const pending = new Map<string, Promise<MessageTable>>();
 let currentLocaleName = 'en';
+let currentTable: MessageTable = en;
 let currentInstance: S | undefined;
 
 function canonical(name: string): string {
@@ -23,28 +47,47 @@ function tries(name: string): string[] {
   return [name, canonical(name), name.slice(0, 2).toLowerCase()];
 }
 
-function findTable(name: string): [string, MessageTable] | undefined {
-  for (const candidate of tries(name)) {
-    const table = registry.get(candidate) ?? messageTables[candidate];
-    if (table) return [candidate, table];
-  }
-  return undefined;
+/** The code of the table that serves a locale name, if one of the twelve does. */
+function tableCode(name: string): string | undefined {
+  return tries(name).find((candidate) => Object.hasOwn(messageLoaders, candidate));
 }
 
-/** Registers the table for a locale name; true when one of the twelve tables matched. */
-export function initializeMessages(localeName: string): boolean {
-  const found = findTable(localeName);
-  if (!found) return false;
-  registry.set(found[0], found[1]);
+function fetchTable(code: string): Promise<MessageTable> {
+  const ready = loaded.get(code);
+  if (ready) return Promise.resolve(ready);
+  const waiting = pending.get(code);
+  if (waiting) return waiting;
+  const loader = messageLoaders[code];
+  if (!loader) return Promise.reject(new MessageTableLoadError(code, 'no such table'));
+  const request = Promise.resolve()
+    .then(loader)
+    .then(
+      (table) => {
+        loaded.set(code, table);
+        return table;
+      },
+      (error: unknown) => {
+        throw new MessageTableLoadError(code, error);
+      },
+    )
+    .finally(() => pending.delete(code));
+  pending.set(code, request);
+  return request;
+}
+
+/**
+ * Fetches the table for a locale name; true when one of the twelve tables matched, false for a
+ * language without one. Rejects with `MessageTableLoadError` when the table cannot be fetched.
+ */
+export async function initializeMessages(localeName: string): Promise<boolean> {
+  const code = tableCode(localeName);
+  if (code === undefined) return false;
+  await fetchTable(code);
   return true;
 }
 
 function lookup(key: MessageKey): string {
-  for (const candidate of tries(currentLocaleName)) {
-    const table = registry.get(candidate);
-    if (table) return table[key] || en[key];
-  }
-  return en[key];
+  return currentTable[key] || en[key];
 }
 
 const prototype = Object.create(null) as Record<string, unknown>;
@@ -60,14 +103,50 @@ function localeName(locale: Locale): string {
     : `${locale.languageCode}_${locale.countryCode}`;
 }
 
+const english = new Locale('en');
+
 export const S = {
-  /** Loads the language of `locale` synchronously and makes it current. */
+  /**
+   * Makes the language of `locale` current, synchronously. Its table must have been loaded
+   * (`ensureLoaded`); until it is, the catalogue answers wholly in English, as it does for a
+   * language without a table.
+   */
   load(locale: Locale): S {
     const name = localeName(locale);
-    initializeMessages(name);
-    currentLocaleName = canonical(name);
+    const code = tableCode(name);
+    const table = code === undefined ? en : loaded.get(code);
+    currentTable = table ?? en;
+    currentLocaleName = table ? canonical(name) : 'en';
     currentInstance = Object.create(prototype) as S;
     return currentInstance;
+  },
+
+  /** Whether `load` can answer in the language of `locale` now: English, or a fetched table. */
+  isLoaded(locale: Locale): boolean {
+    const code = tableCode(localeName(locale));
+    return code === undefined || loaded.has(code);
+  },
+
+  /**
+   * Fetches the table of `locale`'s language, if it has one and it is not there yet; switches
+   * nothing. Rejects with `MessageTableLoadError` when the table cannot be fetched.
+   */
+  async ensureLoaded(locale: Locale): Promise<void> {
+    await initializeMessages(localeName(locale));
+  },
+
+  /**
+   * Fetches the table of `locale` and makes it current. Never rejects: a table that cannot be
+   * fetched leaves English current and comes back as `error`, for the caller to report.
+   */
+  async loadAsync(locale: Locale): Promise<LoadedMessages> {
+    try {
+      await S.ensureLoaded(locale);
+    } catch (error) {
+      if (!(error instanceof MessageTableLoadError)) throw error;
+      return { s: S.load(english), error };
+    }
+    return { s: S.load(locale), error: undefined };
   },
 
   /** The instance of the last load; fails before the first one. */
@@ -82,7 +161,7 @@ export const S = {
 };
 
 /** The supported language codes: those with a table. */
-export const supportedLanguageCodes: readonly string[] = Object.keys(messageTables);
+export const supportedLanguageCodes: readonly string[] = Object.keys(messageLoaders);
 
 /** The catalogue's entry in the UI's localization list. */
 export const AppLocalizationDelegate = {
