@@ -7,6 +7,9 @@ import { S } from '../../utils/locale/s';
 import type { StorageSettings } from '../sources/local_storage/storage_settings';
 
 export class SettingsRepository extends ISettingsRepository {
+  // Tables arrive in any order; only the latest choice may switch.
+  private latestRequest = 0;
+
   constructor(private readonly storage: StorageSettings) {
     super();
   }
@@ -15,9 +18,12 @@ export class SettingsRepository extends ISettingsRepository {
     return this.storage.settings;
   }
 
-  setLanguage(language: LanguageLocale): Promise<void> {
-    S.load(new Locale(language.code));
+  async setLanguage(language: LanguageLocale): Promise<void> {
+    const request = ++this.latestRequest;
+    const locale = new Locale(language.code);
+    await S.ensureLoaded(locale);
+    if (request !== this.latestRequest) return;
+    S.load(locale);
     this.storage.setLanguage(language);
-    return Promise.resolve();
   }
 }

@@ -6,6 +6,10 @@ import type { Settings } from '../entities/settings';
 export abstract class ISettingsRepository {
   /** The current settings; follows every change of the record. */
   abstract readonly settings: RxValueGetter<Settings>;
-  /** Switches every later text to `language` at once, then stores it. */
+  /**
+   * Fetches the texts of `language`, then switches every later text to it and stores it. Rejects
+   * with `MessageTableLoadError` when the texts cannot be fetched; the language stays as it was.
+   * A choice made while an earlier one is still fetching wins over it.
+   */
   abstract setLanguage(language: LanguageLocale): Promise<void>;
 }
