@@ -60,6 +60,7 @@ describe('HelpStore.writeToEmail', () => {
   });
 
   it('writes the texts in the current language', async () => {
+    await S.ensureLoaded(new Locale('de'));
     S.load(new Locale('de'));
     const { store, launcher } = setUp();
     await store.writeToEmail('uid-1');

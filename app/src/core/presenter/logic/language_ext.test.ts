@@ -54,8 +54,9 @@ describe('languages', () => {
     expect(LanguageLocaleMapper.locale(chosen)).toEqual(new Locale('en'));
   });
 
-  it('names follow the current language', () => {
+  it('names follow the current language', async () => {
     expect(languageName(new LanguageLocale(LangEnum.de, 'de', false))).toBe('German');
+    await S.ensureLoaded(new Locale('ru'));
     S.load(new Locale('ru'));
     expect(languageNames([LangEnum.en])).toEqual([S.current.lang_en]);
     expect(S.current.lang_en).not.toBe('English');

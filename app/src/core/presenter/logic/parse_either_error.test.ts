@@ -59,9 +59,10 @@ describe('parseEitherError', () => {
     );
   });
 
-  it('follows a change of language', () => {
+  it('follows a change of language', async () => {
     const error = new NoInternetException();
     const english = parseEitherError(error);
+    await S.ensureLoaded(new Locale('de'));
     S.load(new Locale('de'));
     const german = parseEitherError(error);
     expect(german).not.toBe(english);

@@ -44,6 +44,7 @@ describe('TBackButton', () => {
     ['de', 'Zurück'],
     ['he', 'הקודם'],
   ])('in %s is named %s', async (language, label) => {
+    await S.ensureLoaded(new Locale(language));
     S.load(new Locale(language));
     await mountApp(<TBackButton />);
     const button = only('button') as HTMLButtonElement;

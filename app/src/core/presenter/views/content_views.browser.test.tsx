@@ -16,6 +16,7 @@ describe('DemoTitleWidget', () => {
     ['fr', 'DÉMO'],
     ['ru', 'ДЕМО'],
   ])('in %s reads %s, small black text on the gradient', async (language, text) => {
+    await S.ensureLoaded(new Locale(language));
     S.load(new Locale(language));
     await mountApp(<DemoTitleWidget />);
     const badge = only('.t-demo-title');
