@@ -1,6 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, ConfigError, DEVELOPMENT_API_KEY, type ServiceConfig } from './config.js';
 import { buildService, type Service } from './server.js';
@@ -10,12 +11,14 @@ let service: Service;
 const key = DEVELOPMENT_API_KEY;
 const index = '<!doctype html><title>Quib</title>';
 const bundle = 'x'.repeat(1000);
+/** A bundle name as the build hashes it. */
+const bundleName = 'app-B2x9Qa_1.js';
 
 async function start(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
   const clientDir = join(dir, 'client');
   await mkdir(join(clientDir, 'assets'), { recursive: true });
   await writeFile(join(clientDir, 'index.html'), index);
-  await writeFile(join(clientDir, 'assets', 'app-1234.js'), bundle);
+  await writeFile(join(clientDir, 'assets', bundleName), bundle);
   const config = loadConfig({
     DATA_DIR: join(dir, 'data'),
     CLIENT_DIR: clientDir,
@@ -50,10 +53,10 @@ describe('the client', () => {
 
   it('serves bundles with long caching and answers Range requests with 206', async () => {
     const { app } = await start();
-    const whole = await app.inject({ url: '/assets/app-1234.js' });
+    const whole = await app.inject({ url: `/assets/${bundleName}` });
     expect(whole.headers['cache-control']).toContain('immutable');
     const part = await app.inject({
-      url: '/assets/app-1234.js',
+      url: `/assets/${bundleName}`,
       headers: { range: 'bytes=10-19' },
     });
     expect(part.statusCode).toBe(206);
@@ -76,6 +79,122 @@ describe('the client', () => {
     const { app } = await start();
     const res = await app.inject({ url: '/..%2fsecret.txt' });
     expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('the client as the build leaves it', () => {
+  const script = `console.log(${JSON.stringify('quib '.repeat(200))});`;
+  const page = `<!doctype html><title>Quib</title><p>${'first screen '.repeat(100)}</p>`;
+
+  /** The client folder with brotli and gzip copies beside the index and a bundle, as the build writes them. */
+  async function startBuilt(): Promise<Service> {
+    const clientDir = join(dir, 'built');
+    await mkdir(join(clientDir, 'assets', 'svg'), { recursive: true });
+    const files: Record<string, string> = {
+      'index.html': page,
+      [`assets/${bundleName}`]: script,
+      'sw.js': 'self.x = 1;',
+      'manifest.webmanifest': '{"name":"Quib"}',
+      'assets/svg/app_title.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      'assets/song-Dx7_k2Lm.mp3': 'm'.repeat(100),
+    };
+    for (const [name, text] of Object.entries(files)) {
+      await writeFile(join(clientDir, name), text);
+    }
+    for (const name of ['index.html', `assets/${bundleName}`]) {
+      const text = files[name] as string;
+      await writeFile(join(clientDir, `${name}.br`), brotliCompressSync(text));
+      await writeFile(join(clientDir, `${name}.gz`), gzipSync(text));
+    }
+    const config = loadConfig({
+      DATA_DIR: join(dir, 'data'),
+      CLIENT_DIR: clientDir,
+      DEMO_SECONDS: '2',
+      WORKERS: '1',
+    });
+    service = await buildService(config);
+    return service;
+  }
+
+  function decoded(encoding: string | undefined, raw: Buffer): string {
+    if (encoding === 'br') return brotliDecompressSync(raw).toString();
+    if (encoding === 'gzip') return gunzipSync(raw).toString();
+    return raw.toString();
+  }
+
+  describe.each([
+    ['a bundle', `/assets/${bundleName}`, script],
+    ['the index', '/', page],
+    ['the index for a route of the app', '/upload/', page],
+  ])('%s', (_name, url, text) => {
+    it.each([
+      ['br, gzip, deflate', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['identity', 'identity'],
+      ['(none)', 'identity'],
+    ])('asked with Accept-Encoding %s comes as %s', async (accept, encoding) => {
+      const { app } = await startBuilt();
+      const res = await app.inject({
+        url,
+        headers: accept === '(none)' ? {} : { 'accept-encoding': accept },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(res.headers.vary).toContain('accept-encoding');
+      expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /html/);
+      expect(decoded(encoding, res.rawPayload)).toBe(text);
+    });
+  });
+
+  it.each([
+    [`/assets/${bundleName}`, 'public, max-age=31536000, immutable'],
+    ['/assets/song-Dx7_k2Lm.mp3', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/mix/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/svg/app_title.svg', 'no-cache'],
+  ])('%s is cached with %s', async (url, cacheControl) => {
+    const { app } = await startBuilt();
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each(['/sw.js', '/'])('%s revalidates: its ETag answers 304', async (url) => {
+    const { app } = await startBuilt();
+    const headers = { 'accept-encoding': 'br, gzip' };
+    const first = await app.inject({ url, headers });
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    expect(first.headers['last-modified']).toBeTruthy();
+    const again = await app.inject({ url, headers: { ...headers, 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('answers a Range request for a file without compressed copies with 206', async () => {
+    const { app } = await startBuilt();
+    const res = await app.inject({
+      url: '/assets/song-Dx7_k2Lm.mp3',
+      headers: { 'accept-encoding': 'br, gzip', range: 'bytes=0-9' },
+    });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-range']).toBe('bytes 0-9/100');
+  });
+
+  it('leaves the API alone: no compressed copy, no caching of the client', async () => {
+    const { app } = await startBuilt();
+    const res = await app.inject({
+      url: '/v1/get_songs?uid=u',
+      headers: { apikey: key, 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['cache-control']).toBeUndefined();
+    expect(res.json()).toMatchObject({ message: '' });
   });
 });
 

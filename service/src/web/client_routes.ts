@@ -1,9 +1,23 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 
-/** Serves the built client, with Range support and an index fallback for the app's routes. */
+/** Files the build stores beside a brotli (.br) and a gzip (.gz) copy of themselves. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
+
+/** Vite's hashed output: directly in assets/, the content hash after the last name part. */
+const HASHED = /^assets\/[^/]+-[\w-]{8,}(?:\.\w+)+$/;
+
+/** How long a file of the built client may be cached, by its path in the client folder. */
+export function cacheControlFor(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the built client: the precompressed copy the request accepts, Range support, and an
+ * index fallback for the app's routes.
+ */
 export async function clientRoutes(app: FastifyInstance, clientDir: string): Promise<void> {
   if (!existsSync(join(clientDir, 'index.html'))) {
     app.log.warn(`No built client in ${clientDir}; run "npm run build" to serve the app`);
@@ -14,19 +28,21 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string): Pro
     wildcard: true,
     acceptRanges: true,
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, path) {
-      // Hashed bundles never change; the index and the service worker always revalidate.
-      const immutable = path.startsWith(join(clientDir, 'assets'));
-      res.setHeader(
-        'cache-control',
-        immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
+      // The headers of the file asked for, whichever of its copies is sent.
+      const file = relative(clientDir, path)
+        .split(sep)
+        .join('/')
+        .replace(/\.(?:br|gz)$/, '');
+      res.setHeader('cache-control', cacheControlFor(file));
+      if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'accept-encoding');
     },
   });
 }
 
 export function sendIndex(reply: FastifyReply): FastifyReply {
-  return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  return reply.sendFile('index.html');
 }
 
 /** A navigation to one of the app's routes: a GET for a path without a file extension. */
