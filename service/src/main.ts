@@ -1,5 +1,5 @@
 import { ConfigError, loadConfig } from './config.js';
-import { buildService } from './server.js';
+import { startService } from './start.js';
 
 async function main(): Promise<void> {
   let config;
@@ -12,7 +12,10 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const { app } = await buildService(config, { logger: true });
+  const {
+    service: { app },
+    url,
+  } = await startService(config, { logger: true });
   const shutdown = (signal: string): void => {
     app.log.info(`${signal}: shutting down`);
     app.close().then(
@@ -26,11 +29,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => {
     shutdown('SIGTERM');
   });
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Quib is running at http://${shownHost}:${port}/`);
+  console.log(`Quib is running at ${url}`);
 }
 
 main().catch((e: unknown) => {

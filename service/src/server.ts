@@ -34,7 +34,7 @@ export interface Service {
   readonly songs: SongService;
   readonly db: SongsDb;
   readonly storage: ObjectStorage;
-  /** Resolves once the demo song is ready (made at first start). */
+  /** Resolves once the demo song is ready (made at first start), or could not be made. */
   readonly demoReady: Promise<void>;
 }
 
@@ -177,8 +177,21 @@ export async function buildService(
     db.close();
   });
 
-  const demoReady = ensureDemoSong({ db, files, ffmpegPath, seconds: config.demoSeconds }).catch(
+  const demoStarted = Date.now();
+  const demoReady = ensureDemoSong({
+    db,
+    files,
+    ffmpegPath,
+    seconds: config.demoSeconds,
+    onCompose: () => {
+      app.log.info(`composing the demo song (${config.demoSeconds} s of audio)`);
+    },
+  }).then(
+    () => {
+      app.log.info({ ms: Date.now() - demoStarted }, 'demo song ready');
+    },
     (e: unknown) => {
+      // The service works without it; the next start tries again.
       app.log.error({ err: e }, 'could not make the demo song');
     },
   );

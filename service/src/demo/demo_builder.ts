@@ -21,11 +21,14 @@ export async function ensureDemoSong(options: {
   files: SongFiles;
   ffmpegPath: string;
   seconds: number;
+  /** Called before the song is composed, not when it is already there. */
+  onCompose?: () => void;
 }): Promise<void> {
   const { db, files } = options;
   const song = db.getSong(DEMO_SONG_ID);
   const paths = DEMO_TYPES.map((type) => files.stemPath(DEMO_SONG_ID, type));
   if (song?.status === 'demo' && (await Promise.all(paths.map(present))).every(Boolean)) return;
+  options.onCompose?.();
   await files.prepare(DEMO_SONG_ID);
   const stems = composeDemo(options.seconds, DEMO_SAMPLE_RATE);
   const sizes: number[] = [];
