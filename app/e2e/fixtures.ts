@@ -33,7 +33,8 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
   }
   const child = spawn(process.execPath, [serviceMain], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    // A short demo song: the service composes it before it listens.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_SECONDS: '4' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
