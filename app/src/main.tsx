@@ -6,14 +6,13 @@ import { FrameworkErrors } from './common/utils/framework_errors';
 import { LicenseRegistry } from './common/utils/licence_registry';
 import { ErrorBoundary } from './common/widgets/error_boundary';
 import { StorageSettings } from './core/data/sources/local_storage/storage_settings';
-import { StartView } from './core/presenter/views/start_view';
 import { appConfig } from './core/utils/config';
 import { Locale } from './core/utils/locale/locale';
 import { S } from './core/utils/locale/s';
 import { isRightToLeft, LocaleMapper } from './core/presenter/logic/language_ext';
 import { defaultLocale, type LanguageLocale } from './core/domain/entities/language_locale';
 import { SettingsRepository } from './core/data/repos/settings_repository';
-import { initLanguage, resolveLocale } from './core/presenter/logic/locale_resolution';
+import { loadStartLanguage } from './core/presenter/logic/locale_resolution';
 import { TelemetryClient } from './platform/analytics/telemetry_client';
 import { OpfsWorkerBoxDirectory } from './platform/box_store/opfs_worker_directory';
 import { installGlobalErrorGuard } from './platform/errors/global_guard';
@@ -24,6 +23,24 @@ import { BrowserPage } from './platform/page/page';
 import { registerServiceWorker } from './platform/service_worker/registration';
 import { addTrustedCertificate } from './platform/tls/trusted_certificates';
 import { main, type StartupPlatform } from './startup';
+import { StorageTriggers } from './core/data/sources/local_storage/storage_triggers';
+import { AppModule } from './modules/app/app_module';
+import { QuibApp } from './modules/app/presenter/quib_app';
+import { BrowserConnectivity } from './platform/connectivity/connectivity';
+import { OpfsSupportFiles } from './platform/files/support_files';
+import { BrowserNavigationHistory } from './platform/history/navigation_history';
+import { BrowserAppLifecycle } from './platform/lifecycle/app_lifecycle';
+import {
+  BrowserLocalNotifications,
+  BrowserNotificationPermission,
+} from './platform/notifications/notification_permission';
+import { BrowserOrientationLock } from './platform/orientation/orientation_lock';
+import { BuildPackageInfoSource } from './platform/package_info/package_info';
+import { LocalStoragePreferences } from './platform/preferences/preference_store';
+import { BrowserInAppReview } from './platform/review/in_app_review';
+import { WebTextShare } from './platform/share/text_share';
+import { DomToasts } from './platform/toast/dom_toasts';
+import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher';
 
 const page = new BrowserPage();
 
@@ -58,25 +75,52 @@ const browser: StartupPlatform = {
   },
   loadFontLicence: async () => (await import('@fontsource/montserrat/LICENSE?raw')).default,
   precacheImages,
-  runRootView: ({ reporting, boxStore }) => {
-    const settings = new StorageSettings(boxStore);
-    const repository = new SettingsRepository(settings);
+  runRootView: async ({ reporting, boxStore }) => {
+    const config = appConfig(page.origin);
+    const storageSettings = new StorageSettings(boxStore);
+    const repository = new SettingsRepository(storageSettings);
     const [tag] = new BrowserDeviceLocale().preferredLanguageTags();
-    S.load(
-      resolveLocale(
-        settings.settings.value.language,
-        tag === undefined ? undefined : Locale.parse(tag),
-        (locale) => initLanguage(repository, locale),
-      ),
+    const start = await loadStartLanguage(
+      repository,
+      tag === undefined ? undefined : Locale.parse(tag),
     );
-    const language = settings.settings.transform((value) => value.language);
+    if (start.error) {
+      void reporting.crashes.recordError({
+        message: String(start.error),
+        stack: start.error.stack,
+        reason: 'non-fatal',
+      });
+    }
     const showLanguage = (value: LanguageLocale): void => {
       page.setTitle(S.current.appName);
       page.setLanguage(value.code, isRightToLeft(value.lang));
     };
+    const language = storageSettings.settings.transform((value) => value.language);
     showLanguage(language.value);
     language.listen(showLanguage);
-    reporting.analytics.setUserId(settings.settings.value.uid);
+    reporting.analytics.setUserId(storageSettings.settings.value.uid);
+
+    const module = new AppModule({
+      serviceHost: config.serviceHost,
+      connectivity: new BrowserConnectivity(),
+      analytics: reporting.analytics,
+      crashes: reporting.crashes,
+      preferences: new LocalStoragePreferences(),
+      supportFiles: new OpfsSupportFiles(),
+      notificationPermission: new BrowserNotificationPermission(),
+      localNotifications: new BrowserLocalNotifications(),
+      review: new BrowserInAppReview(),
+      toasts: new DomToasts(),
+      lifecycle: new BrowserAppLifecycle(),
+      links: {
+        launcher: new BrowserUrlLauncher(),
+        packageInfo: new BuildPackageInfoSource(config.appId),
+        share: new WebTextShare(),
+        config,
+      },
+      storageSettings,
+      storageTriggers: new StorageTriggers(boxStore),
+    });
     const s = S.current;
     createRoot(page.rootElement(), {
       onUncaughtError: (error, info) => {
@@ -90,7 +134,14 @@ const browser: StartupPlatform = {
       },
     }).render(
       <ErrorBoundary fallback={() => <p role="alert">{`${s.com_error}: ${s.com_unknownError}`}</p>}>
-        <StartView s={s} />
+        <QuibApp
+          module={module}
+          history={new BrowserNavigationHistory()}
+          orientation={new BrowserOrientationLock()}
+          onTitle={(title) => {
+            page.setTitle(title);
+          }}
+        />
       </ErrorBoundary>,
     );
   },

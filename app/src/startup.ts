@@ -37,7 +37,7 @@ export interface StartupPlatform {
   loadFontLicence(): Promise<string>;
   precacheImages(urls: readonly string[]): Promise<void>;
   /** Runs the root view; the last step. */
-  runRootView(context: StartedApp): void;
+  runRootView(context: StartedApp): void | Promise<void>;
   /** Shown instead of a blank screen when start-up fails. */
   showStartupError(error: unknown): void;
 }
@@ -109,7 +109,7 @@ export async function main(
     await StorageTriggers.open(store);
     await platform.precacheImages(PRECACHED_SVGS);
     _reassignErrorHandler(reporting.crashes);
-    platform.runRootView({ reporting, boxStore: store });
+    await platform.runRootView({ reporting, boxStore: store });
   } catch (e) {
     report(e);
     platform.showStartupError(e);

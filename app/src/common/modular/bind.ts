@@ -1,4 +1,4 @@
-import type { ClassToken, Token } from './token';
+import type { Token } from './token';
 
 /** What a binding's factory gets to find its dependencies. */
 export interface Injector {
@@ -11,14 +11,14 @@ export type BindKind = 'singleton' | 'factory';
 export class Bind<T> {
   private constructor(
     readonly kind: BindKind,
-    readonly type: ClassToken<T>,
+    readonly type: Token<T>,
     readonly create: (injector: Injector) => T,
     readonly aliases: readonly Token<unknown>[],
   ) {}
 
   /** Created when its module starts, in binding order; every lookup returns the same object. */
   static singleton<T>(
-    type: ClassToken<T>,
+    type: Token<T>,
     create: (injector: Injector) => T,
     options: { as?: readonly Token<unknown>[] } = {},
   ): Bind<T> {
@@ -27,7 +27,7 @@ export class Bind<T> {
 
   /** A new object on every lookup. */
   static factory<T>(
-    type: ClassToken<T>,
+    type: Token<T>,
     create: (injector: Injector) => T,
     options: { as?: readonly Token<unknown>[] } = {},
   ): Bind<T> {
@@ -36,8 +36,8 @@ export class Bind<T> {
 
   /** True when a lookup of `token` finds this binding: the same class, a base class, or an alias. */
   answers(token: Token<unknown>): boolean {
-    if (this.aliases.includes(token)) return true;
-    if (typeof token !== 'function') return false;
+    if (this.aliases.includes(token) || this.type === token) return true;
+    if (typeof token !== 'function' || typeof this.type !== 'function') return false;
     return this.type === token || this.type.prototype instanceof token;
   }
 }

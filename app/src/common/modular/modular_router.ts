@@ -4,7 +4,13 @@ import { Listeners } from '../utils/listeners';
 import { ModularError, type Container } from './container';
 import type { Module } from './module';
 import type { RouteInfo, RouteObserver } from './route_observer';
-import { matchRoute, normalizePath, type ChildRoute } from './routes';
+import {
+  matchRoute,
+  normalizePath,
+  unloadedRoutes,
+  type ChildRoute,
+  type ModuleRoute,
+} from './routes';
 
 /** The name of every dialog, sheet and dialog placeholder; pages never use it. */
 export const MODAL_ROUTE_NAME = '/modal/';
@@ -95,6 +101,23 @@ export class ModularRouter {
     });
   }
 
+  /**
+   * Loads the modules that navigating to `path` needs (following the guards' redirects), so that
+   * the navigation itself can happen at once.
+   */
+  async prepare(path: string): Promise<void> {
+    for (let round = 0; round <= MAX_REDIRECTS; round++) {
+      const pending = this.pendingModules(path);
+      if (pending.length === 0) return;
+      await Promise.all(pending.map((route) => route.load()));
+    }
+  }
+
+  /** True when `path` can be opened without loading a module first. */
+  isReady(path: string): boolean {
+    return this.pendingModules(path).length === 0;
+  }
+
   /** Opens the initial route; its entry takes the place of the current history entry. */
   start(initialPath = '/'): void {
     if (this.entries.length > 0) throw new ModularError('The router has already started');
@@ -147,13 +170,21 @@ export class ModularRouter {
 
   /** Pushes the screen for `path`; the promise completes with the result it is popped with. */
   pushNamed<R = unknown>(path: string, args?: unknown): Promise<R | undefined> {
-    const entry = this.createEntry(this.resolvePath(path), args);
-    return this.pushEntry(entry) as Promise<R | undefined>;
+    const target = this.resolvePath(path);
+    if (this.isReady(target)) {
+      return this.pushEntry(this.createEntry(target, args)) as Promise<R | undefined>;
+    }
+    // A module in a chunk of its own: the page opens once it has been fetched.
+    return this.prepare(target).then(() => this.pushNamed<R>(target, args));
   }
 
   /** Replaces the top page with the screen for `path`. */
   pushReplacementNamed<R = unknown>(path: string, args?: unknown): Promise<R | undefined> {
-    const [entry, promise] = withCompleter(this.createEntry(this.resolvePath(path), args));
+    const target = this.resolvePath(path);
+    if (!this.isReady(target)) {
+      return this.prepare(target).then(() => this.pushReplacementNamed<R>(target, args));
+    }
+    const [entry, promise] = withCompleter(this.createEntry(target, args));
     this.enterModules(entry);
     const old = this.entries.pop();
     this.entries.push(entry);
@@ -228,6 +259,20 @@ export class ModularRouter {
       canPop: () => true,
       complete: () => undefined,
     };
+  }
+
+  /** The unloaded modules on the way to `path`, through the redirects that are known so far. */
+  private pendingModules(path: string): ModuleRoute[] {
+    let current = path;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const pending = unloadedRoutes(this.rootModule.routes, current);
+      if (pending.length > 0) return pending;
+      const match = matchRoute(this.rootModule.routes, current);
+      const refusing = match?.guards.find((guard) => !guard.canActivate(current));
+      if (!refusing) return [];
+      current = refusing.redirectTo;
+    }
+    return [];
   }
 
   /** Follows guard redirects until a screen accepts the navigation. */

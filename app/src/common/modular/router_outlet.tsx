@@ -31,10 +31,19 @@ export function RouterOutlet({
   readonly router: ModularRouter;
   readonly initialPath?: string;
 }): ReactNode {
-  const [firstIds] = useState(() => {
-    if (router.stack.length === 0) router.start(initialPath);
+  const [firstIds, setFirstIds] = useState<ReadonlySet<number>>(() => {
+    if (router.stack.length === 0 && router.isReady(initialPath)) router.start(initialPath);
     return new Set(router.stack.map((entry) => entry.id));
   });
+  // A first page in a chunk of its own: shown, without a slide, once it has been fetched.
+  useEffect(() => {
+    if (router.stack.length > 0) return;
+    void router.prepare(initialPath).then(() => {
+      if (router.stack.length > 0) return;
+      router.start(initialPath);
+      setFirstIds(new Set(router.stack.map((entry) => entry.id)));
+    });
+  }, [router, initialPath]);
   const snapshot = useRef<Snapshot>({ pages: [], leaving: [] });
   const subscribe = useMemo(() => (onChange: () => void) => router.addListener(onChange), [router]);
   const read = (): Snapshot => {

@@ -12,16 +12,48 @@ export interface RouteOptions {
   readonly guards?: readonly RouteGuard[];
 }
 
+/** A module, or a loader of one: a module in a chunk of its own is fetched on first entry. */
+export type ModuleSource = Module | (() => Promise<Module>);
+
 /** A route that opens a child module under a path prefix. */
 export class ModuleRoute {
   readonly guards: readonly RouteGuard[];
+  private loaded: Module | undefined;
+  private loading: Promise<Module> | undefined;
+  private readonly loader: (() => Promise<Module>) | undefined;
 
   constructor(
     readonly path: string,
-    readonly module: Module,
+    source: ModuleSource,
     options: RouteOptions = {},
   ) {
     this.guards = options.guards ?? [];
+    if (typeof source === 'function') this.loader = source;
+    else this.loaded = source;
+  }
+
+  /** The module, once loaded; routes below an unloaded module cannot be matched yet. */
+  get module(): Module | undefined {
+    return this.loaded;
+  }
+
+  /** Loads the module once; a failed load (a chunk that could not be fetched) may be tried again. */
+  load(): Promise<Module> {
+    if (this.loaded) return Promise.resolve(this.loaded);
+    if (!this.loading && this.loader) {
+      const loading = this.loader().then(
+        (module) => {
+          this.loaded = module;
+          return module;
+        },
+        (e: unknown) => {
+          this.loading = undefined;
+          throw e;
+        },
+      );
+      this.loading = loading;
+    }
+    return this.loading ?? Promise.reject(new Error(`The route ${this.path} has no module`));
   }
 }
 
@@ -74,7 +106,7 @@ export function matchRoute(
     const full = joinPath(prefix, route.path);
     if (route instanceof ChildRoute) {
       if (full === target) return { route, modules, guards: [...guards, ...route.guards] };
-    } else if (startsWithSegment(target, full)) {
+    } else if (route.module && startsWithSegment(target, full)) {
       const found = matchRoute(
         route.module.routes,
         target,
@@ -86,4 +118,22 @@ export function matchRoute(
     }
   }
   return undefined;
+}
+
+/** The module routes on the way to `path` whose modules are not loaded yet. */
+export function unloadedRoutes(
+  routes: readonly ModularRoute[],
+  path: string,
+  prefix = '/',
+): ModuleRoute[] {
+  const target = normalizePath(path);
+  const found: ModuleRoute[] = [];
+  for (const route of routes) {
+    if (!(route instanceof ModuleRoute)) continue;
+    const full = joinPath(prefix, route.path);
+    if (!startsWithSegment(target, full)) continue;
+    if (route.module) found.push(...unloadedRoutes(route.module.routes, target, full));
+    else found.push(route);
+  }
+  return found;
 }

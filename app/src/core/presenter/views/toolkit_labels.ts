@@ -32,6 +32,21 @@ const closeLabels: Readonly<Record<string, string>> = {
   he: 'סגירה',
 };
 
+const deleteLabels: Readonly<Record<string, string>> = {
+  en: 'Delete',
+  ru: 'Удалить',
+  pt: 'Excluir',
+  de: 'Löschen',
+  fr: 'Supprimer',
+  es: 'Eliminar',
+  kk: 'Жою',
+  hi: 'हटाएं',
+  uk: 'Видалити',
+  ar: 'حذف',
+  tr: 'Sil',
+  he: 'מחיקה',
+};
+
 function labelIn(labels: Readonly<Record<string, string>>, localeName: string): string {
   const language = localeName.split(/[-_]/)[0]?.toLowerCase() ?? '';
   return labels[language] ?? labels.en ?? '';
@@ -45,4 +60,9 @@ export function backButtonLabel(localeName: string): string {
 /** The label of a dialog's close icon. */
 export function closeButtonLabel(localeName: string): string {
   return labelIn(closeLabels, localeName);
+}
+
+/** The label of a delete action. */
+export function deleteButtonLabel(localeName: string): string {
+  return labelIn(deleteLabels, localeName);
 }

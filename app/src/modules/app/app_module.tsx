@@ -1,0 +1,182 @@
+import type { AxiosInstance } from 'axios';
+import { Bind, type Injector } from '../../common/modular/bind';
+import { MRouter } from '../../common/modular/m_router';
+import { Module } from '../../common/modular/module';
+import { RouterNavigationObserver } from '../../common/modular/router_navigation_observer';
+import type { ModularRoute } from '../../common/modular/routes';
+import { Analytics } from '../../common/utils/analytics';
+import type { AnalyticsService, CrashReporter } from '../../platform/analytics/analytics_service';
+import type { Connectivity } from '../../platform/connectivity/connectivity';
+import type { SupportFiles } from '../../platform/files/support_files';
+import type { AppLifecycleSource } from '../../platform/lifecycle/app_lifecycle';
+import type {
+  LocalNotifications,
+  NotificationPermission,
+} from '../../platform/notifications/notification_permission';
+import type { PreferenceStore } from '../../platform/preferences/preference_store';
+import type { InAppReview } from '../../platform/review/in_app_review';
+import type { Toasts } from '../../platform/toast/toasts';
+import { LinksRepository, type LinksRepositoryDeps } from '../../core/data/repos/links_repository';
+import { MainRepository } from '../../core/data/repos/main_repository';
+import { SettingsRepository } from '../../core/data/repos/settings_repository';
+import { apiVersion, createClient } from '../../core/data/sources/api/api_entry';
+import { _Endpoints } from '../../core/data/sources/api/endpoints';
+import { MainApiService } from '../../core/data/sources/api/main_api_service';
+import { HelperSharedPreferencesData } from '../../core/data/sources/local_storage/helper_shared_preferences_data';
+import { StorageSettings } from '../../core/data/sources/local_storage/storage_settings';
+import { StorageTriggers } from '../../core/data/sources/local_storage/storage_triggers';
+import { IAppStore } from '../../core/domain/i_app_store';
+import { Messenger } from '../../core/domain/messenger/messenger';
+import { ILinksRepository } from '../../core/domain/repos/i_links_repository';
+import { IMainRepository } from '../../core/domain/repos/i_main_repository';
+import { ISettingsRepository } from '../../core/domain/repos/i_settings_repository';
+import { HelpStore } from '../../core/presenter/logic/help_store';
+import { LifeCycleHelper } from '../../core/presenter/logic/life_cycle_helper';
+import { PushStoreCore } from '../../core/presenter/logic/push_store_core';
+import {
+  AnalyticsServiceToken,
+  AppLifecycleToken,
+  ConnectivityToken,
+  CrashReporterToken,
+  HttpClientToken,
+  InAppReviewToken,
+  LocalNotificationsToken,
+  NotificationPermissionToken,
+  PreferencesToken,
+  SupportFilesToken,
+  ToastsToken,
+} from '../../core/utils/platform_tokens';
+import { IntroRoute, MainRoute, UpdateRoute } from '../../core/utils/routing/routes';
+import { IntroModule } from '../intro/intro_module';
+import { MainModule } from '../main/main_module';
+import { UpdateApiService } from '../need_to_update/data/update_api_service';
+import { UpdateRepository } from '../need_to_update/data/update_repository';
+import { UpdateScreen } from '../need_to_update/presenter/update_screen';
+import { AppStore } from './presenter/app_store';
+
+/** The platform's services, made by start-up (the browser's) or by a test (fakes). */
+export interface AppPlatform {
+  readonly serviceHost: string;
+  readonly httpClient?: () => AxiosInstance;
+  readonly connectivity: Connectivity;
+  readonly analytics: AnalyticsService;
+  readonly crashes: CrashReporter;
+  readonly preferences: PreferenceStore;
+  readonly supportFiles: SupportFiles;
+  readonly notificationPermission: NotificationPermission;
+  readonly localNotifications: LocalNotifications;
+  readonly review: InAppReview;
+  readonly toasts: Toasts;
+  readonly lifecycle: AppLifecycleSource;
+  readonly links: LinksRepositoryDeps;
+  /** The settings box is open before the root starts: start-up reads the language from it. */
+  readonly storageSettings: StorageSettings;
+  readonly storageTriggers: StorageTriggers;
+}
+
+/** The root module: the application-wide services, and the route tree. */
+export class AppModule extends Module {
+  private readonly routeList: readonly ModularRoute[];
+
+  constructor(private readonly platform: AppPlatform) {
+    super();
+    this.routeList = [
+      MainRoute.route(new MainModule()),
+      IntroRoute.route(
+        new IntroModule(() => ({
+          getPermissionsStatus: () => platform.notificationPermission.requestPermission(),
+          showTestPushNotification: () =>
+            new PushStoreCore(platform.localNotifications).showTestPushNotification(),
+        })),
+      ),
+      UpdateRoute.route(() => <UpdateScreen />),
+    ];
+  }
+
+  get binds(): readonly Bind<unknown>[] {
+    const p = this.platform;
+    const api =
+      <T,>(make: (client: AxiosInstance, c: Connectivity) => T) =>
+      (i: Injector) =>
+        make(i.get(HttpClientToken), i.get(ConnectivityToken));
+    return [
+      Bind.singleton(HttpClientToken, () => (p.httpClient ?? (() => createClient()))()),
+      Bind.singleton(ConnectivityToken, () => p.connectivity),
+      Bind.singleton(
+        UpdateApiService,
+        api((client, c) => new UpdateApiService(client, c, apiVersion, p.serviceHost, _Endpoints)),
+      ),
+      Bind.singleton(
+        MainApiService,
+        api(
+          (client, c) =>
+            new MainApiService(
+              client,
+              c,
+              apiVersion,
+              p.serviceHost,
+              _Endpoints,
+              new HelperSharedPreferencesData(p.preferences),
+            ),
+        ),
+      ),
+      Bind.singleton(UpdateRepository, (i) => new UpdateRepository(i.get(UpdateApiService))),
+      Bind.singleton(
+        MainRepository,
+        (i) =>
+          new MainRepository(
+            i.get(MainApiService),
+            i.get(StorageSettings),
+            i.get(StorageTriggers),
+            new HelperSharedPreferencesData(p.preferences),
+            p.supportFiles,
+          ),
+        { as: [IMainRepository] },
+      ),
+      Bind.singleton(LocalNotificationsToken, () => p.localNotifications),
+      Bind.singleton(NotificationPermissionToken, () => p.notificationPermission),
+      Bind.singleton(AnalyticsServiceToken, () => p.analytics),
+      Bind.singleton(CrashReporterToken, () => p.crashes),
+      Bind.singleton(
+        Analytics,
+        (i) => new Analytics(i.get(AnalyticsServiceToken), i.get(CrashReporterToken)),
+      ),
+      Bind.singleton(MRouter, () => new MRouter()),
+      Bind.singleton(Messenger, () => new Messenger()),
+      Bind.singleton(LifeCycleHelper, () => new LifeCycleHelper()),
+      Bind.singleton(LinksRepository, () => new LinksRepository(p.links), {
+        as: [ILinksRepository],
+      }),
+      Bind.singleton(PushStoreCore, (i) => new PushStoreCore(i.get(LocalNotificationsToken))),
+      Bind.singleton(StorageSettings, () => p.storageSettings),
+      Bind.singleton(StorageTriggers, () => p.storageTriggers),
+      Bind.singleton(SettingsRepository, (i) => new SettingsRepository(i.get(StorageSettings)), {
+        as: [ISettingsRepository],
+      }),
+      Bind.singleton(
+        AppStore,
+        (i) =>
+          new AppStore({
+            settingsRepository: i.get(ISettingsRepository),
+            messenger: i.get(Messenger),
+            lifeCycleHelper: i.get(LifeCycleHelper),
+            connectivity: i.get(ConnectivityToken),
+            mainRepository: i.get(IMainRepository),
+          }),
+        { as: [IAppStore] },
+      ),
+      Bind.singleton(HelpStore, (i) => new HelpStore(i.get(ILinksRepository), i.get(Messenger))),
+      Bind.factory(RouterNavigationObserver, (i) => new RouterNavigationObserver(i.get(MRouter))),
+      // Facilities of the platform that screens look up.
+      Bind.singleton(PreferencesToken, () => p.preferences),
+      Bind.singleton(SupportFilesToken, () => p.supportFiles),
+      Bind.singleton(InAppReviewToken, () => p.review),
+      Bind.singleton(ToastsToken, () => p.toasts),
+      Bind.singleton(AppLifecycleToken, () => p.lifecycle),
+    ];
+  }
+
+  override get routes(): readonly ModularRoute[] {
+    return this.routeList;
+  }
+}

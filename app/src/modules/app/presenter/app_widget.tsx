@@ -1,0 +1,72 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { find, findAnalytics } from '../../../common/modular/lookups';
+import type { ModularRouter } from '../../../common/modular/modular_router';
+import { RouterNavigationObserver } from '../../../common/modular/router_navigation_observer';
+import { RouterOutlet } from '../../../common/modular/router_outlet';
+import { MaterialRootContext } from '../../../common/widgets/root_context';
+import { Messenger } from '../../../core/domain/messenger/messenger';
+import { LanguageScope } from '../../../core/presenter/views/language_scope';
+import { LifeCycleWidget } from '../../../core/presenter/views/life_cycle_widget';
+import { MessengerListener } from '../../../core/presenter/views/messenger_listener';
+import { AppLifecycleToken, ToastsToken } from '../../../core/utils/platform_tokens';
+import { UpdateRepository } from '../../need_to_update/data/update_repository';
+import { AppStore } from './app_store';
+import { MaterialAppHelper } from './material_app_helper';
+
+/**
+ * The application frame: the page navigator with its observers, and around every page the
+ * lifecycle observer, the language's direction and texts, the root context for dialogs and the
+ * messenger's display.
+ */
+export function AppWidget({
+  router,
+  onTitle,
+}: {
+  readonly router: ModularRouter;
+  /** The frame's title, set on every language change. */
+  readonly onTitle?: (title: string) => void;
+}): ReactNode {
+  const [state] = useState(() => {
+    const store = find(AppStore);
+    router.addObserver(find(RouterNavigationObserver));
+    const analytics = findAnalytics();
+    if (analytics) router.addObserver(analytics.getAnalyticsObserver());
+    return { store, helper: new MaterialAppHelper() };
+  });
+  const { store, helper } = state;
+
+  useEffect(() => {
+    const sub = store.language.listen(() => {
+      onTitle?.(helper.title());
+    });
+    return () => {
+      sub.cancel();
+    };
+  }, [store, helper, onTitle]);
+
+  // The version check answers after the first screen is up: an update sends the user on at once.
+  useEffect(() => {
+    const update = find(UpdateRepository);
+    const leave = (): void => {
+      if (update.needUpdate && router.location !== '/update/')
+        void router.pushReplacementNamed('/');
+    };
+    leave();
+    const sub = update.needUpdateChanges.listen(leave);
+    return () => {
+      sub.cancel();
+    };
+  }, [router]);
+
+  return (
+    <LifeCycleWidget helper={store.lifeCycleHelper} source={find(AppLifecycleToken)}>
+      <LanguageScope language={store.language}>
+        <MaterialRootContext>
+          <MessengerListener messenger={find(Messenger)} toasts={find(ToastsToken)}>
+            <RouterOutlet router={router} />
+          </MessengerListener>
+        </MaterialRootContext>
+      </LanguageScope>
+    </LifeCycleWidget>
+  );
+}

@@ -1,0 +1,269 @@
+import { FatalError } from '../../../common/entities/errors';
+import { getEitherFromFutureExt } from '../../../common/entities/either';
+import { findAnalytics } from '../../../common/modular/lookups';
+import type { MRouter } from '../../../common/modular/m_router';
+import type { EventStream, Subscription } from '../../../common/rx_core/broadcast';
+import { listenDebounced, mergeStreams } from '../../../common/rx_core/debounce';
+import { RxValue } from '../../../common/rx_core/rx_value';
+import { StoreWithStateExt } from '../../../common/rx_stores/store';
+import { DebugLogger } from '../../../common/utils/debug_logger';
+import { StoreLogger } from '../../../common/utils/store_logger';
+import { AppLifecycleState } from '../../../platform/lifecycle/app_lifecycle';
+import type { PreferenceStore } from '../../../platform/preferences/preference_store';
+import type { InAppReview } from '../../../platform/review/in_app_review';
+import {
+  SongFileCompleted,
+  SongFileError,
+  SongFileProcessing,
+  SongFileWaiting,
+  type SongFile,
+} from '../../../core/domain/entities/song_file';
+import { PushEnum } from '../../../core/domain/enums/push_enum';
+import { StemsTypes } from '../../../core/domain/enums/stems_types';
+import { MessengerExt, type Messenger } from '../../../core/domain/messenger/messenger';
+import type { IMainRepository } from '../../../core/domain/repos/i_main_repository';
+import type { LifeCycleHelper } from '../../../core/presenter/logic/life_cycle_helper';
+import { parseEitherError } from '../../../core/presenter/logic/parse_either_error';
+import { S } from '../../../core/utils/locale/s';
+import { MainNav } from './main_nav';
+import {
+  MainStateEmpty,
+  MainStateError,
+  MainStateLoaded,
+  MainStateLoading,
+  type MainState,
+  type MainStoreActions,
+} from './main_states';
+
+/** The platform preference that remembers the "File Uploaded!" dialog was shown. */
+export const SHOW_DIALOG_DETAILS_KEY = 'showDialogDetails';
+
+export const CHANGE_DEBOUNCE_MS = 100;
+export const LIFECYCLE_DEBOUNCE_MS = 400;
+/** A return to the app reloads at most once in this time. */
+export const RESUME_RELOAD_GAP_MS = 120_000;
+/** The pull's indicator shows this long before the reload starts. */
+export const PULL_REFRESH_DELAY_MS = 500;
+const MINUTE_MS = 60_000;
+
+export interface MainStoreDeps {
+  readonly repository: IMainRepository;
+  /** Push messages as song-list events; absent where push messages are not set up. */
+  readonly pushEvents: EventStream<PushEnum> | undefined;
+  readonly messenger: Messenger;
+  readonly lifecycle: LifeCycleHelper;
+  readonly router: MRouter;
+  readonly preferences: PreferenceStore;
+  readonly review: InAppReview;
+  /** A fair coin. */
+  readonly coin?: () => boolean;
+  readonly now?: () => number;
+}
+
+/** The song list's logic: when it loads, what a tap on a row does, deletion and the upload button. */
+export class MainStore extends StoreWithStateExt<MainState> implements MainStoreActions {
+  lastResumeLoad = 0;
+  /** The pull-to-refresh indicator: shown from the release of a pull until the load has ended. */
+  readonly refreshing = new RxValue(false);
+  readonly nav: MainNav;
+  private readonly subscriptions: Subscription[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly coin: () => boolean;
+  private readonly now: () => number;
+  private disposed = false;
+
+  constructor(private readonly deps: MainStoreDeps) {
+    super(new MainStateLoading(), 'MainState');
+    this.nav = new MainNav(deps.router);
+    this.coin = deps.coin ?? (() => Math.random() < 0.5);
+    this.now = deps.now ?? (() => Date.now());
+    // Both push events mean a status changed: the list reloads for either.
+    const changes: EventStream<unknown>[] = [deps.repository.songsChanged];
+    if (deps.pushEvents) changes.push(deps.pushEvents);
+    this.subscriptions.push(
+      listenDebounced(mergeStreams(...changes), CHANGE_DEBOUNCE_MS, () => {
+        void this._loadFiles();
+      }),
+      listenDebounced(deps.lifecycle.lifecycleState, LIFECYCLE_DEBOUNCE_MS, (state) => {
+        this.onLifecycle(state);
+      }),
+    );
+    void this._loadFiles();
+  }
+
+  refresh(): Promise<void> {
+    void StoreLogger.logStateEvent(this, 'refresh');
+    return this._loadFiles();
+  }
+
+  /** The user let go of a pull: the indicator shows, and the reload follows shortly. */
+  onPullReleased(): void {
+    this.refreshing.value = true;
+    this.later(PULL_REFRESH_DELAY_MS, () => {
+      void this.refresh();
+    });
+  }
+
+  async _loadFiles(): Promise<void> {
+    const result = await getEitherFromFutureExt(() => this.deps.repository.getSongs());
+    if (this.disposed) return;
+    result.fold(
+      (songs) => {
+        this.emit(songs.length > 0 ? new MainStateLoaded(this, songs) : new MainStateEmpty());
+      },
+      (error) => {
+        if (this.state instanceof MainStateLoaded && !(error instanceof FatalError)) {
+          this.deps.messenger.popupError(parseEitherError(error));
+        } else {
+          this.emit(new MainStateError(parseEitherError(error, { addDefaultErrorTitle: false })));
+        }
+      },
+    );
+    this.refreshing.value = false;
+  }
+
+  uploadedFirstFile(): boolean {
+    return this.deps.repository.getTriggers().uploadedFirstFile;
+  }
+
+  async _deleteSong(song: SongFile, shown: MainStateLoaded): Promise<void> {
+    void StoreLogger.logStateEvent(this, 'deleteSong', song);
+    this.emit(
+      new MainStateLoaded(
+        this,
+        shown.songs.filter((item) => item !== song),
+      ),
+    );
+    const result = await getEitherFromFutureExt(() =>
+      this.deps.repository.deleteSong(song.id, song.isLocalOnly),
+    );
+    if (this.disposed) return;
+    result.fold(
+      () => undefined,
+      (error) => {
+        this.emit(shown);
+        this.deps.messenger.popupError(parseEitherError(error));
+      },
+    );
+  }
+
+  /** A tap on a row. */
+  async openSong(song: SongFile): Promise<void> {
+    const s = S.current;
+    if (song instanceof SongFileCompleted) {
+      await this.openMix(song);
+    } else if (song instanceof SongFileError) {
+      const opened = this.openMix(song.toCompleted(), song.error);
+      if (song.stems === StemsTypes.stems4 || song.stems === StemsTypes.stems5) {
+        MessengerExt.showDialog(
+          this.deps.messenger,
+          s.main_separatedError,
+          `${s.main_processingErrorStatusMessage}: ${song.error ?? s.com_unknownError}`,
+        );
+      }
+      await opened;
+    } else if (song instanceof SongFileProcessing) {
+      this.deps.messenger.popup(s.main_fileProcessingStatusMessage);
+    } else if (song instanceof SongFileWaiting) {
+      this.deps.messenger.popup(s.main_fileWaitingStatusMessage);
+    }
+  }
+
+  /** The "Upload File" button. */
+  async upload(): Promise<void> {
+    const state = this.state;
+    if (!(state instanceof MainStateLoaded)) {
+      await this.nav.goToUpload();
+      return;
+    }
+    const s = S.current;
+    if (!state.canUpload) {
+      MessengerExt.showDialog(
+        this.deps.messenger,
+        s.com_mainWaitProcessingBeforeUpload,
+        s.com_mainWaitProcessingBeforeUploadDescription,
+      );
+      return;
+    }
+    const shown = await this.readShowDialogDetails();
+    const showDetails = !shown;
+    const result = await this.nav.goToUpload();
+    if (result === true && showDetails && !this.disposed) {
+      await this.deps.preferences.setBool(SHOW_DIALOG_DETAILS_KEY, true);
+      const text = S.current;
+      MessengerExt.showDialog(
+        this.deps.messenger,
+        text.main_firstFileUploadedDetailsDialogTitle,
+        `${text.main_firstFileUploadedDetailsDialog} :)`,
+      );
+    }
+  }
+
+  /** The chance of the review prompt each time the mixer opened from a row is closed. */
+  onMixClosed(): void {
+    const a = this.coin();
+    const b = this.coin();
+    const c = this.coin();
+    if (a && (b || !c)) void this.showRateDialog();
+  }
+
+  async showRateDialog(): Promise<void> {
+    const analytics = findAnalytics();
+    void analytics?.sendEvent('rate_triggered');
+    if (!(await this.deps.review.isAvailable())) return;
+    const now = this.now();
+    const sinceReview = Math.trunc(
+      (now - this.deps.repository.getTriggers().lastReview.getTime()) / MINUTE_MS,
+    );
+    const sinceFirstStart = Math.trunc(
+      (now - this.deps.repository.getSettings().createdAt.getTime()) / MINUTE_MS,
+    );
+    if (Math.abs(sinceReview) <= 40 || Math.abs(sinceFirstStart) <= 30) return;
+    DebugLogger.log('review show attempted', 'MainStore');
+    this.deps.repository.setLastReview(new Date(now));
+    void analytics?.sendEvent('show_review_attempted');
+    await this.deps.review.requestReview();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    for (const sub of this.subscriptions) sub.cancel();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    // The repository is the root module's, shared with the app store: the root module disposes it.
+    this.refreshing.dispose();
+    super.dispose();
+  }
+
+  private async openMix(song: SongFileCompleted, error?: string): Promise<void> {
+    await this.nav.goToMix(song, error);
+    if (!this.disposed) this.onMixClosed();
+  }
+
+  private async readShowDialogDetails(): Promise<boolean> {
+    try {
+      return (await this.deps.preferences.getBool(SHOW_DIALOG_DETAILS_KEY)) ?? false;
+    } catch (e) {
+      // An unreadable preference counts as missing.
+      DebugLogger.log(`${SHOW_DIALOG_DETAILS_KEY}: ${String(e)}`, 'MainStore');
+      return false;
+    }
+  }
+
+  private onLifecycle(state: AppLifecycleState): void {
+    if (state !== AppLifecycleState.resumed) return;
+    if (this.deps.router.path.value !== '/') return;
+    const now = this.now();
+    if (now <= this.lastResumeLoad + RESUME_RELOAD_GAP_MS) return;
+    this.lastResumeLoad = now;
+    void this._loadFiles();
+  }
+
+  private later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

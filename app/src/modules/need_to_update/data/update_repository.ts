@@ -1,0 +1,52 @@
+import { findAnalytics } from '../../../common/modular/lookups';
+import { RxValue, type RxValueGetter } from '../../../common/rx_core/rx_value';
+import { textOf } from '../../../common/utils/runtime_type';
+import { IUpdateRepository } from '../../../core/domain/repos/i_update_repository';
+import type { UpdateApiService } from './update_api_service';
+
+/** The version compiled into the app; an answer above it requires an update. */
+export const APP_VERSION_THRESHOLD = 31;
+
+/** What an answer that is not a number stands for: an update is required. */
+const UNREADABLE_VERSION = 999999;
+
+/** Parses the service's answer; anything but a decimal integer requires an update. */
+export function requiredVersion(answer: string): number {
+  return /^\s*-?\d+\s*$/.test(answer) ? Number.parseInt(answer, 10) : UNREADABLE_VERSION;
+}
+
+/** Asks the service once, at creation, whether this version is still served. */
+export class UpdateRepository extends IUpdateRepository {
+  private readonly updateRequired = new RxValue(false);
+  /** Settles when the check has ended, however it ended. */
+  readonly checked: Promise<void>;
+
+  constructor(private readonly service: UpdateApiService) {
+    super();
+    // Nothing waits for the answer; a failed check leaves the app usable and is only reported.
+    this.checked = this._checkVersion().catch((e: unknown) => {
+      findAnalytics()?.logError(
+        `Version check failed: ${textOf(e)}`,
+        e instanceof Error ? e.stack : undefined,
+      );
+    });
+  }
+
+  get needUpdate(): boolean {
+    return this.updateRequired.value;
+  }
+
+  /** The flag as it changes: it turns true at most once in a run. */
+  get needUpdateChanges(): RxValueGetter<boolean> {
+    return this.updateRequired;
+  }
+
+  dispose(): void {
+    this.updateRequired.dispose();
+  }
+
+  async _checkVersion(): Promise<void> {
+    const answer = await this.service.checkVersion();
+    this.updateRequired.value = requiredVersion(answer) > APP_VERSION_THRESHOLD;
+  }
+}
