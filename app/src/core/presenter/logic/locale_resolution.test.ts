@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../../common/testing/async';
 import { MemoryBoxDirectory } from '../../../platform/box_store/memory_file_system';
 import { openMemorySettings } from '../../data/sources/local_storage/testing_settings';
-import { LanguageLocale } from '../../domain/entities/language_locale';
+import { defaultLocale, LanguageLocale } from '../../domain/entities/language_locale';
 import { LangEnum } from '../../domain/enums/lang_enum';
 import { Locale } from '../../utils/locale/locale';
 import { en, type MessageTable } from '../../utils/locale/messages/en';
@@ -77,9 +77,10 @@ describe('start-up language', () => {
     { device: 'ja-JP', lang: LangEnum.en, code: 'en' },
     { device: undefined, lang: LangEnum.en, code: 'en' },
   ])('first start on $device runs in $code and stores it', async ({ device, lang, code }) => {
-    const { locale, stored, s, error } = await startOn(new MemoryBoxDirectory(), device);
+    const { language, locale, stored, s, error } = await startOn(new MemoryBoxDirectory(), device);
     expect(error).toBeUndefined();
     expect(locale).toEqual(new Locale(code));
+    expect(language).toEqual(stored);
     expect(stored).toEqual(new LanguageLocale(lang, code, false));
     expect(s).toBe(S.current);
     expect(S.current.com_ok).toBe((await table(code)).com_ok);
@@ -100,7 +101,7 @@ describe('start-up language', () => {
     const offline = await startOn(dir, 'tr-TR');
     network.unreachable.delete('tr');
     expect(offline.error).toBeInstanceOf(MessageTableLoadError);
-    expect(offline.locale).toEqual(new Locale('en'));
+    expect([offline.locale, offline.language]).toEqual([new Locale('en'), defaultLocale]);
     expect([offline.s.com_cancel, S.current.localeName]).toEqual([en.com_cancel, 'en']);
     expect(offline.stored.isDefault).toBe(true);
 
@@ -118,11 +119,11 @@ describe('start-up language', () => {
     await earlier.close();
 
     network.unreachable.add('kk');
-    const { error, locale, s, stored } = await startOn(dir, 'de-DE');
+    const { error, language, locale, s, stored } = await startOn(dir, 'de-DE');
     network.unreachable.delete('kk');
 
     expect(error?.languageCode).toBe('kk');
-    expect(locale).toEqual(new Locale('en'));
+    expect([locale, language]).toEqual([new Locale('en'), defaultLocale]);
     expect(s.com_cancel).toBe(en.com_cancel);
     expect(stored).toEqual(new LanguageLocale(LangEnum.kk, 'kk', false));
   });

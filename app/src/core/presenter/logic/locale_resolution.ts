@@ -3,7 +3,7 @@ import { langEnumCodes, langEnumValues } from '../../domain/enums/lang_enum';
 import type { ISettingsRepository } from '../../domain/repos/i_settings_repository';
 import { Locale } from '../../utils/locale/locale';
 import { S, type LoadedMessages } from '../../utils/locale/s';
-import { LanguageLocaleMapper, LocaleMapper } from './language_ext';
+import { LangEnumMapper, LanguageLocaleMapper, LocaleMapper } from './language_ext';
 
 /** One locale per language, in their order, without regions. */
 export const supportedLocales: readonly Locale[] = langEnumValues.map(
@@ -40,7 +40,9 @@ export function resolveLocale(
 
 /** Start-up's language: the catalogue made current, its locale, and why it fell back, if it did. */
 export interface StartLanguage extends LoadedMessages {
-  /** The locale the catalogue answers in: English after a fall-back. */
+  /** The language the catalogue answers in: English after a fall-back, whatever is stored. */
+  readonly language: LanguageLocale;
+  /** The locale of `language`. */
   readonly locale: Locale;
 }
 
@@ -57,7 +59,20 @@ export async function loadStartLanguage(
   const language = stored.isDefault ? deviceLanguage(deviceLocale) : stored;
   const locale = LanguageLocaleMapper.locale(language);
   const { s, error } = await S.loadAsync(locale);
-  if (error) return { s, locale: LanguageLocaleMapper.locale(defaultLocale), error };
-  if (stored.isDefault) await settings.setLanguage(language);
-  return { s: S.current, locale, error: undefined };
+  if (error) {
+    return {
+      s,
+      language: defaultLocale,
+      locale: LanguageLocaleMapper.locale(defaultLocale),
+      error,
+    };
+  }
+  if (!stored.isDefault) return { s, language, locale, error: undefined };
+  await settings.setLanguage(language);
+  return {
+    s: S.current,
+    language: LangEnumMapper.toLanguageLocale(language.lang),
+    locale,
+    error: undefined,
+  };
 }
