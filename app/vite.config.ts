@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precache } from './build/precache';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -18,7 +19,7 @@ const iconLicence = join(
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [react(), precache({ worker: 'sw.js' })],
   resolve: { alias: [{ find: /^icon-licence\.txt/, replacement: iconLicence }] },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
