@@ -27,14 +27,24 @@ export interface RunningService {
   telemetry(): Promise<TelemetryRecord[]>;
 }
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function startService(
+  dataDir: string,
+  extraEnv: Readonly<Record<string, string>>,
+): Promise<{ url: string; child: ChildProcess }> {
   if (!existsSync(serviceMain) || !existsSync(clientIndex)) {
     throw new Error('The end-to-end tests run the built product: run "npm run build" first.');
   }
   const child = spawn(process.execPath, [serviceMain], {
     cwd: root,
     // A short demo song: the service composes it before it listens.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_SECONDS: '4' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DEMO_SECONDS: '4',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -69,10 +79,16 @@ async function stopService(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export const test = base.extend<{ service: RunningService; consoleErrors: string[] }>({
-  service: async ({}, use) => {
+export const test = base.extend<{
+  /** Settings of the service beside the defaults, e.g. `test.use({ serviceEnv: {...} })`. */
+  serviceEnv: Readonly<Record<string, string>>;
+  service: RunningService;
+  consoleErrors: string[];
+}>({
+  serviceEnv: [{}, { option: true }],
+  service: async ({ serviceEnv }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quib-e2e-'));
-    const { url, child } = await startService(dataDir);
+    const { url, child } = await startService(dataDir, serviceEnv);
     await use({
       url,
       dataDir,

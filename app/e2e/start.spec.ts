@@ -8,8 +8,8 @@ test('the app boots without console errors, titled with the app name', async ({
   consoleErrors,
 }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: en.appName })).toBeVisible();
-  await expect(page.getByTestId('start-text')).toHaveText(en.main_hintUpload);
+  await expect(page.getByRole('img', { name: en.appName })).toBeVisible();
+  await expect(page.getByText(`${en.intro_title}:`)).toBeVisible();
   await expect(page).toHaveTitle(en.appName);
   expect(consoleErrors).toEqual([]);
 });
@@ -21,9 +21,10 @@ for (const { locale, table, dir } of [
   test.describe(`with the browser in ${locale}`, () => {
     test.use({ locale });
 
-    test('the start view speaks the browser language in its direction', async ({ page }) => {
+    test('the first screen speaks the browser language in its direction', async ({ page }) => {
       await page.goto('/');
-      await expect(page.getByTestId('start-text')).toHaveText(table.main_hintUpload);
+      await expect(page.getByText(`${table.intro_title}:`)).toBeVisible();
+      await expect(page.locator('.directionality')).toHaveAttribute('dir', dir);
       await expect(page.locator('html')).toHaveAttribute('lang', locale.slice(0, 2));
       await expect(page.locator('html')).toHaveAttribute('dir', dir);
     });
@@ -32,5 +33,5 @@ for (const { locale, table, dir } of [
 
 test('a route of the app opened directly gets the app', async ({ page }) => {
   await page.goto('/settings/');
-  await expect(page.getByRole('heading', { name: en.appName })).toBeVisible();
+  await expect(page.getByRole('button', { name: en.intro_acceptButton })).toBeVisible();
 });

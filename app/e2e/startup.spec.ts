@@ -1,18 +1,8 @@
 import { dumpBox } from '../tools/box_decode';
+import { en } from '../src/core/utils/locale/messages/en';
 import { he } from '../src/core/utils/locale/messages/he';
 import { expect, test } from './fixtures';
-import type { Page } from '@playwright/test';
-
-/** The bytes of an OPFS file, read from a same-origin page that is not the app. */
-async function opfsFile(page: Page, name: string): Promise<Uint8Array> {
-  await page.goto('/favicon.svg');
-  const bytes = await page.evaluate(async (file) => {
-    const root = await navigator.storage.getDirectory();
-    const handle = await root.getFileHandle(file);
-    return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
-  }, name);
-  return Uint8Array.from(bytes);
-}
+import { opfsFile } from './song_api';
 
 interface StoredSettings {
   typeId: number;
@@ -24,7 +14,7 @@ test('start-up stores the settings record in the box file, and it survives a rel
   consoleErrors,
 }) => {
   await page.goto('/');
-  await expect(page.getByTestId('start-text')).toBeVisible();
+  await expect(page.getByRole('button', { name: en.intro_acceptButton })).toBeVisible();
   const first = dumpBox(await opfsFile(page, 'settingsbox.hive'));
   expect(first.end.reason).toBe('end of file');
   const record = first.frames.at(-1)?.value as StoredSettings;
@@ -41,7 +31,7 @@ test('start-up stores the settings record in the box file, and it survives a rel
   expect(uid).toMatch(/^[0-9a-f-]{36}\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
 
   await page.goto('/');
-  await expect(page.getByTestId('start-text')).toBeVisible();
+  await expect(page.getByRole('button', { name: en.intro_acceptButton })).toBeVisible();
   const again = dumpBox(await opfsFile(page, 'settingsbox.hive'));
   // A later start reads the stored language and writes nothing.
   expect(again.frames).toHaveLength(first.frames.length);
@@ -55,7 +45,7 @@ test('a second tab cannot open the boxes the first holds, and says so instead of
   service,
 }) => {
   await page.goto('/');
-  await expect(page.getByTestId('start-text')).toBeVisible();
+  await expect(page.getByRole('button', { name: en.intro_acceptButton })).toBeVisible();
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.getByRole('alert')).toContainText('Error: Unknown error');
@@ -69,7 +59,7 @@ test('a second tab cannot open the boxes the first holds, and says so instead of
     .toContainEqual(expect.stringContaining('BoxLockedError'));
   await page.close();
   await second.reload();
-  await expect(second.getByTestId('start-text')).toBeVisible();
+  await expect(second.getByRole('button', { name: en.intro_acceptButton })).toBeVisible();
 });
 
 test.describe('on a device that reports Hebrew with its old code', () => {
@@ -79,7 +69,7 @@ test.describe('on a device that reports Hebrew with its old code', () => {
     page,
   }) => {
     await page.goto('/');
-    await expect(page.getByTestId('start-text')).toHaveText(he.main_hintUpload);
+    await expect(page.getByText(`${he.intro_title}:`)).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('html')).toHaveAttribute('lang', 'he');
     const stored = dumpBox(await opfsFile(page, 'settingsbox.hive')).frames.at(-1)

@@ -45,11 +45,11 @@ import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher
 const page = new BrowserPage();
 
 /** The catalogue in the device's language, for the error page of a start-up that failed. */
-function loadDeviceLanguage(): void {
+async function loadDeviceLanguage(): Promise<void> {
   const [tag = 'en'] = new BrowserDeviceLocale().preferredLanguageTags();
   const locale = Locale.parse(tag);
-  const s = S.load(locale);
-  const language = LocaleMapper.toLanguageLocale(locale) ?? defaultLocale;
+  const { s, error } = await S.loadAsync(locale);
+  const language = (error ? undefined : LocaleMapper.toLanguageLocale(locale)) ?? defaultLocale;
   page.setTitle(s.appName);
   page.setLanguage(language.code, isRightToLeft(language.lang));
 }
@@ -96,7 +96,8 @@ const browser: StartupPlatform = {
       page.setLanguage(value.code, isRightToLeft(value.lang));
     };
     const language = storageSettings.settings.transform((value) => value.language);
-    showLanguage(language.value);
+    // After a fall-back to English the page must not keep the stored language's direction.
+    showLanguage(start.error ? start.language : language.value);
     language.listen(showLanguage);
     reporting.analytics.setUserId(storageSettings.settings.value.uid);
 
@@ -146,9 +147,11 @@ const browser: StartupPlatform = {
     );
   },
   showStartupError: () => {
-    if (!S.maybeCurrent()) loadDeviceLanguage();
-    const s = S.current;
-    showFatalErrorPage(s.appName, `${s.com_error}: ${s.com_unknownError}`, s.com_ok);
+    void (async () => {
+      if (!S.maybeCurrent()) await loadDeviceLanguage();
+      const s = S.current;
+      showFatalErrorPage(s.appName, `${s.com_error}: ${s.com_unknownError}`, s.com_ok);
+    })();
   },
 };
 
