@@ -4,7 +4,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { compress } from './build/compress';
 import { precache } from './build/precache';
+import { preloadFonts } from './build/preload_fonts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -19,7 +21,13 @@ const iconLicence = join(
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), precache({ worker: 'sw.js' })],
+  plugins: [
+    react(),
+    // The first screen's text is Montserrat regular; other weights and scripts load when used.
+    preloadFonts([/^assets\/montserrat-latin-400-normal-[\w-]+\.woff2$/]),
+    precache({ worker: 'sw.js' }),
+    compress(),
+  ],
   resolve: { alias: [{ find: /^icon-licence\.txt/, replacement: iconLicence }] },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
