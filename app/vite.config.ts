@@ -43,8 +43,12 @@ export default defineConfig({
         sw: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),
       },
       output: {
-        // Analytics event names are built from runtime class names, so the minifier keeps them.
-        keepNames: true,
+        // Analytics event names are built from runtime class names, so the minifier keeps the
+        // names of classes; functions (most of the framework) are shortened as usual.
+        minify: {
+          compress: { keepNames: { class: true, function: false } },
+          mangle: { keepNames: { class: true, function: false } },
+        },
         // The service worker keeps one address for the life of the app.
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
