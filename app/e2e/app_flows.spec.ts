@@ -105,6 +105,23 @@ test.describe('the song list', () => {
     await expect(songRow(page, 'my song.mp3')).toHaveCount(0);
   });
 
+  test('pulling the list down reloads it', async ({ page, service }) => {
+    await acceptRules(page);
+    const uid = await appUid(page);
+    await page.goto('/');
+    await expect(songRow(page, 'Demo.mp3')).toBeVisible();
+    await uploadSong(service.url, uid, { name: 'pulled.mp3' });
+    await expect(songRow(page, 'pulled.mp3')).toHaveCount(0);
+
+    const list = await page.getByTestId('song-list').boundingBox();
+    if (!list) throw new Error('No song list');
+    await page.mouse.move(list.x + list.width / 2, list.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(list.x + list.width / 2, list.y + 200, { steps: 10 });
+    await page.mouse.up();
+    await expect(songRow(page, 'pulled.mp3')).toBeVisible();
+  });
+
   test('the demo row has no delete action', async ({ page }) => {
     await acceptRules(page);
     await swipeToDelete(page, 'Demo.mp3');
@@ -167,4 +184,25 @@ test.describe('in Arabic', () => {
     await expect(dialog).toHaveCount(0);
     await expect(heading).toBeVisible();
   });
+});
+
+test('after one visit, a start without network shows the song list from the device', async ({
+  page,
+  context,
+  service,
+}) => {
+  await acceptRules(page);
+  const uid = await appUid(page);
+  await uploadSong(service.url, uid, { name: 'kept.mp3' });
+  await page.goto('/');
+  await expect(songRow(page, 'kept.mp3')).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(songRow(page, 'Demo.mp3')).toBeVisible();
+  await expect(songRow(page, 'kept.mp3')).toBeVisible();
+  await expect(page.getByTestId('popup-bar')).toContainText(en.error_NoInternet);
 });
