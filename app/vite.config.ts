@@ -4,9 +4,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { compress } from './build/compress';
-import { precache } from './build/precache';
-import { preloadFonts } from './build/preload_fonts';
+import { compress } from './build/compress.ts';
+import { precache } from './build/precache.ts';
+import { preloadFonts } from './build/preload_fonts.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;

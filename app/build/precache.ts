@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { NO_SHELL, type PrecacheManifest } from '../src/platform/service_worker/shell_cache';
+import { NO_SHELL, type PrecacheManifest } from '../src/platform/service_worker/shell_cache.ts';
 
 /** The name under which the service worker reads its manifest. */
 export const PRECACHE_GLOBAL = '__QUIB_PRECACHE__';

@@ -1,0 +1,200 @@
+// The first screen: JavaScript loaded before it shows (against a budget), then a Lighthouse
+// mobile run. Both against the built app served by the real service on a free port.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { gzipSync } from 'node:zlib';
+import { chromium, devices } from 'playwright';
+import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const SERVICE_MAIN = join(ROOT, 'service', 'dist', 'main.js');
+
+const BUDGET_KB = 150;
+const GOAL_LCP_MS = 1500;
+const GOAL_TBT_MS = 100;
+/** Any of the app's first screens: the splash today, a routed page later. */
+const FIRST_SCREEN = '[data-route], .start-view';
+
+const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
+
+function build(): void {
+  console.log('building the app and the service...');
+  const result = spawnSync('npm', ['run', 'build'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`npm run build failed (${result.status ?? 'signal'})`);
+}
+
+async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [SERVICE_MAIN], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_SECONDS: '4' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`The service did not start within 30 s:\n${output}`));
+    }, 30_000);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      output += `${line}\n`;
+      const match = /running at (http:\/\/\S+)/.exec(line);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The service exited with ${code ?? 'a signal'}:\n${output}`));
+    });
+  });
+  return { url, child };
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+interface ScriptLoad {
+  readonly url: string;
+  readonly gzipBytes: number;
+  readonly wireBytes: number;
+}
+
+/** The scripts a fresh phone-sized page loads until its first screen is up and the network idle. */
+async function firstScreenScripts(url: string, executablePath: string): Promise<ScriptLoad[]> {
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
+    const page = await context.newPage();
+    const pending: Promise<ScriptLoad>[] = [];
+    let counting = true;
+    page.on('response', (response) => {
+      if (!counting || response.request().resourceType() !== 'script') return;
+      pending.push(
+        (async () => {
+          const [body, sizes] = await Promise.all([response.body(), response.request().sizes()]);
+          // Chromium reports no sizes for a worker's script; its length header says the same.
+          const length = Number(response.headers()['content-length'] ?? body.length);
+          return {
+            url: new URL(response.url()).pathname,
+            // Our own gzip, so the figure does not depend on what the server sends.
+            gzipBytes: gzipSync(body, { level: 9 }).length,
+            wireBytes: sizes.responseBodySize || length,
+          };
+        })(),
+      );
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForLoadState('networkidle');
+    await page.waitForSelector(FIRST_SCREEN, { timeout: 10_000 });
+    counting = false;
+    const scripts = await Promise.all(pending);
+    await context.close();
+    return scripts;
+  } finally {
+    await browser.close();
+  }
+}
+
+interface LighthouseFigures {
+  readonly lcpMs: number;
+  readonly tbtMs: number;
+  readonly fcpMs: number;
+  readonly cls: number;
+  readonly score: number;
+}
+
+async function lighthouseRun(url: string, chromePath: string): Promise<LighthouseFigures> {
+  const flags = ['--headless=new', '--disable-gpu', ...CHROMIUM_ARGS];
+  // Chromium refuses to run as root with its sandbox.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags, logLevel: 'error' });
+  try {
+    // The default configuration is the mobile one: a phone's screen, slow 4G and a 4x slower CPU.
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse returned no result');
+    const { audits, categories, runtimeError } = result.lhr;
+    if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+    const value = (id: string): number => {
+      const figure = audits[id]?.numericValue;
+      if (figure === undefined) throw new Error(`Lighthouse measured no ${id}`);
+      return figure;
+    };
+    return {
+      lcpMs: value('largest-contentful-paint'),
+      tbtMs: value('total-blocking-time'),
+      fcpMs: value('first-contentful-paint'),
+      cls: value('cumulative-layout-shift'),
+      score: Math.round((categories.performance?.score ?? 0) * 100),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+function goal(name: string, ms: number, limit: number): string {
+  return `${name}: ${(ms / 1000).toFixed(2)} s (goal <= ${(limit / 1000).toFixed(2)} s): ${ms <= limit ? 'met' : 'MISSED'}`;
+}
+
+async function main(): Promise<void> {
+  const executablePath = requireChromium();
+  if (!process.argv.includes('--no-build')) build();
+  const dataDir = await mkdtemp(join(tmpdir(), 'quib-bench-service-'));
+  let child: ChildProcess | undefined;
+  try {
+    const service = await startService(dataDir);
+    child = service.child;
+
+    const scripts = await firstScreenScripts(service.url, executablePath);
+    const gzip = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
+    const wire = scripts.reduce((sum, s) => sum + s.wireBytes, 0);
+    for (const s of scripts) {
+      console.log(`  ${s.url}: ${kb(s.gzipBytes)} gzip, ${kb(s.wireBytes)} on the wire`);
+    }
+    const withinBudget = gzip <= BUDGET_KB * 1000;
+    console.log(
+      `first-screen JS: ${kb(gzip)} gzip (budget ${BUDGET_KB} KB): ${withinBudget ? 'ok' : 'OVER BUDGET'}; ${kb(wire)} on the wire, ${scripts.length} files`,
+    );
+    if (!withinBudget) process.exitCode = 1;
+
+    try {
+      const lh = await lighthouseRun(service.url, executablePath);
+      console.log('Lighthouse, mobile (simulated slow 4G, 4x CPU slowdown):');
+      console.log(`  ${goal('LCP', lh.lcpMs, GOAL_LCP_MS)}`);
+      console.log(
+        `  TBT: ${Math.round(lh.tbtMs)} ms (goal <= ${GOAL_TBT_MS} ms): ${lh.tbtMs <= GOAL_TBT_MS ? 'met' : 'MISSED'}`,
+      );
+      console.log(`  FCP: ${(lh.fcpMs / 1000).toFixed(2)} s`);
+      console.log(`  CLS: ${lh.cls.toFixed(3)}`);
+      console.log(`  performance score: ${lh.score}`);
+    } catch (e) {
+      // A missed goal never fails the bench, and neither does a Lighthouse that cannot run here.
+      console.log(`Lighthouse could not run: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  } finally {
+    if (child) await stopService(child);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+  process.exitCode = 1;
+});
