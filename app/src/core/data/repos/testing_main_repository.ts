@@ -19,13 +19,27 @@ export class ScriptedMainService extends MainApiService {
   deletion: (songId: number) => Promise<boolean> = () => Promise.resolve(true);
   listRequests = 0;
 
+  constructor(private readonly songCache: HelperSharedPreferencesData) {
+    super(
+      createClient('http://127.0.0.1:9/v1/'),
+      new FakeConnectivity(),
+      apiVersion,
+      'http://127.0.0.1:9/',
+      _Endpoints,
+      songCache,
+    );
+  }
+
   override getSongsForUID(): Promise<SongFileDTO[]> {
     this.listRequests += 1;
     return this.songs();
   }
 
-  override deleteSong(songId: number): Promise<boolean> {
-    return this.deletion(songId);
+  /** As the service class does, the cached list loses the song before the service is asked. */
+  override async deleteSong(songId: number, _uid: string, isLocalOnly: boolean): Promise<boolean> {
+    const cached = await this.songCache.getCachedSongs();
+    await this.songCache.saveCachedSongs(cached.filter((song) => song.id !== songId));
+    return isLocalOnly || this.deletion(songId);
   }
 }
 
@@ -47,14 +61,7 @@ export async function mainRepositoryWithFakes() {
   await StorageTriggers.open(store);
   const preferences = new MemoryPreferences();
   const cache = new HelperSharedPreferencesData(preferences);
-  const service = new ScriptedMainService(
-    createClient('http://127.0.0.1:9/v1/'),
-    new FakeConnectivity(),
-    apiVersion,
-    'http://127.0.0.1:9/',
-    _Endpoints,
-    cache,
-  );
+  const service = new ScriptedMainService(cache);
   const settings = new StorageSettings(store);
   const triggers = new StorageTriggers(store);
   const repository = new MainRepository(
