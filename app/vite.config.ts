@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { compress } from './build/compress.ts';
+import { inlineFirstPaint } from './build/first_paint.ts';
 import { precache } from './build/precache.ts';
 import { preloadFonts } from './build/preload_fonts.ts';
 
@@ -25,6 +26,8 @@ export default defineConfig({
     react(),
     // The first screen's text is Montserrat regular; other weights and scripts load when used.
     preloadFonts([/^assets\/montserrat-latin-400-normal-[\w-]+\.woff2$/]),
+    // Before the precache, whose revision covers the final index.html.
+    inlineFirstPaint({ maxCssBytes: 32_000 }),
     precache({ worker: 'sw.js' }),
     compress(),
   ],
