@@ -113,22 +113,38 @@ interface LighthouseFigures {
   readonly tbtMs: number;
   readonly fcpMs: number;
   readonly cls: number;
+  /** When the app's own first screen is up and the main thread quiet. */
+  readonly interactiveMs: number;
   readonly score: number;
 }
 
-async function lighthouseRun(url: string, chromePath: string): Promise<LighthouseFigures> {
+/**
+ * Lighthouse's ways to slow the page down to a phone on slow 4G: `simulate` (its default) loads at
+ * full speed and estimates the slow load from the trace; `devtools` slows the browser itself.
+ */
+type Throttling = 'simulate' | 'devtools';
+
+const THROTTLING_NAMES: Record<Throttling, string> = {
+  simulate: "simulated throttling, Lighthouse's default",
+  devtools: 'applied throttling, the same limits imposed on the browser',
+};
+
+async function lighthouseRun(
+  url: string,
+  chromePath: string,
+  throttling: Throttling,
+): Promise<LighthouseFigures> {
   const flags = ['--headless=new', '--disable-gpu', ...CHROMIUM_ARGS];
   // Chromium refuses to run as root with its sandbox.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags, logLevel: 'error' });
   try {
     // The default configuration is the mobile one: a phone's screen, slow 4G and a 4x slower CPU.
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-    });
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+      { extends: 'lighthouse:default', settings: { throttlingMethod: throttling } },
+    );
     if (!result) throw new Error('Lighthouse returned no result');
     const { audits, categories, runtimeError } = result.lhr;
     if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
@@ -142,6 +158,7 @@ async function lighthouseRun(url: string, chromePath: string): Promise<Lighthous
       tbtMs: value('total-blocking-time'),
       fcpMs: value('first-contentful-paint'),
       cls: value('cumulative-layout-shift'),
+      interactiveMs: value('interactive'),
       score: Math.round((categories.performance?.score ?? 0) * 100),
     };
   } finally {
@@ -149,8 +166,21 @@ async function lighthouseRun(url: string, chromePath: string): Promise<Lighthous
   }
 }
 
-function goal(name: string, ms: number, limit: number): string {
-  return `${name}: ${(ms / 1000).toFixed(2)} s (goal <= ${(limit / 1000).toFixed(2)} s): ${ms <= limit ? 'met' : 'MISSED'}`;
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+
+function reportLighthouse(throttling: Throttling, lh: LighthouseFigures): void {
+  const met = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+  console.log(`Lighthouse, mobile (slow 4G, 4x CPU slowdown; ${THROTTLING_NAMES[throttling]}):`);
+  console.log(
+    `  LCP: ${seconds(lh.lcpMs)} (goal <= ${seconds(GOAL_LCP_MS)}): ${met(lh.lcpMs <= GOAL_LCP_MS)}`,
+  );
+  console.log(
+    `  TBT: ${Math.round(lh.tbtMs)} ms (goal <= ${GOAL_TBT_MS} ms): ${met(lh.tbtMs <= GOAL_TBT_MS)}`,
+  );
+  console.log(`  FCP: ${seconds(lh.fcpMs)}`);
+  console.log(`  CLS: ${lh.cls.toFixed(3)}`);
+  console.log(`  time to interactive: ${seconds(lh.interactiveMs)}`);
+  console.log(`  performance score: ${lh.score}`);
 }
 
 async function main(): Promise<void> {
@@ -174,19 +204,13 @@ async function main(): Promise<void> {
     );
     if (!withinBudget) process.exitCode = 1;
 
-    try {
-      const lh = await lighthouseRun(service.url, executablePath);
-      console.log('Lighthouse, mobile (simulated slow 4G, 4x CPU slowdown):');
-      console.log(`  ${goal('LCP', lh.lcpMs, GOAL_LCP_MS)}`);
-      console.log(
-        `  TBT: ${Math.round(lh.tbtMs)} ms (goal <= ${GOAL_TBT_MS} ms): ${lh.tbtMs <= GOAL_TBT_MS ? 'met' : 'MISSED'}`,
-      );
-      console.log(`  FCP: ${(lh.fcpMs / 1000).toFixed(2)} s`);
-      console.log(`  CLS: ${lh.cls.toFixed(3)}`);
-      console.log(`  performance score: ${lh.score}`);
-    } catch (e) {
-      // A missed goal never fails the bench, and neither does a Lighthouse that cannot run here.
-      console.log(`Lighthouse could not run: ${e instanceof Error ? e.message : String(e)}`);
+    for (const throttling of ['simulate', 'devtools'] as const) {
+      try {
+        reportLighthouse(throttling, await lighthouseRun(service.url, executablePath, throttling));
+      } catch (e) {
+        // A missed goal never fails the bench, and neither does a Lighthouse that cannot run here.
+        console.log(`Lighthouse could not run: ${e instanceof Error ? e.message : String(e)}`);
+      }
     }
   } finally {
     if (child) await stopService(child);
