@@ -19,6 +19,7 @@ export default defineConfig({
             'app/src/**/*.test.{ts,tsx}',
             'service/src/**/*.test.ts',
             'app/tools/**/*.test.ts',
+            'app/build/**/*.test.ts',
             'app/integration/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],

@@ -1,0 +1,89 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compressFolder } from './compress.ts';
+import { inShell, precacheManifest } from './precache.ts';
+
+describe('the precache manifest', () => {
+  const build = new Map<string, string>([
+    ['index.html', '<!doctype html>'],
+    ['assets/index-AbCd1234.js', 'app'],
+    ['assets/index-AbCd1234.js.map', '{}'],
+    ['assets/montserrat-latin-400-normal-X1y2Z3w4.woff2', 'font'],
+    ['assets/montserrat-latin-400-normal-Q9r8S7t6.woff', 'old font'],
+    ['sw.js', 'worker'],
+    ['manifest.webmanifest', '{}'],
+  ]);
+
+  it('lists the shell sorted, without the worker, source maps and woff twins', () => {
+    expect(precacheManifest(build).urls).toEqual([
+      '/assets/index-AbCd1234.js',
+      '/assets/montserrat-latin-400-normal-X1y2Z3w4.woff2',
+      '/index.html',
+      '/manifest.webmanifest',
+    ]);
+  });
+
+  it.each([
+    ['an unhashed file changes', 'index.html', '<!doctype html><p>new'],
+    ['a file is added', 'icons/icon-192.png', 'png'],
+  ])('has a new revision when %s', (_name, file, content) => {
+    const next = new Map(build).set(file, content);
+    expect(precacheManifest(next).revision).not.toBe(precacheManifest(build).revision);
+  });
+
+  it.each([
+    ['a source map', 'assets/index-AbCd1234.js.map'],
+    ['the worker', 'sw.js'],
+  ])('keeps its revision when only %s changes', (_name, file) => {
+    const next = new Map(build).set(file, 'changed');
+    expect(precacheManifest(next).revision).toBe(precacheManifest(build).revision);
+  });
+
+  it.each(['index.html.br', 'assets/a-AbCd1234.js.gz'])(
+    'leaves the compressed copy %s out',
+    (file) => {
+      expect(inShell(file)).toBe(false);
+    },
+  );
+});
+
+describe('the compressed copies', () => {
+  let dir: string;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quib-compress-'));
+  });
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('are written beside text files only, and decode to the file', async () => {
+    const text = `const a = ${JSON.stringify('quib '.repeat(300))};`;
+    await mkdir(join(dir, 'assets', 'svg'), { recursive: true });
+    await writeFile(join(dir, 'assets', 'index-AbCd1234.js'), text);
+    await writeFile(join(dir, 'assets', 'svg', 'title.svg'), `<svg>${'<g/>'.repeat(100)}</svg>`);
+    await writeFile(join(dir, 'assets', 'font-AbCd1234.woff2'), 'w'.repeat(2000));
+    await writeFile(join(dir, 'icon.png'), 'p'.repeat(2000));
+    // Too small to gain anything.
+    await writeFile(join(dir, 'tiny.txt'), 'a');
+
+    const totals = await compressFolder(dir);
+
+    const files = (await readdir(dir, { recursive: true })).map((f) => f.replaceAll('\\', '/'));
+    expect(files.filter((f) => /\.(br|gz)$/.test(f)).sort()).toEqual([
+      'assets/index-AbCd1234.js.br',
+      'assets/index-AbCd1234.js.gz',
+      'assets/svg/title.svg.br',
+      'assets/svg/title.svg.gz',
+    ]);
+    const js = join(dir, 'assets', 'index-AbCd1234.js');
+    expect(brotliDecompressSync(await readFile(`${js}.br`)).toString()).toBe(text);
+    expect(gunzipSync(await readFile(`${js}.gz`)).toString()).toBe(text);
+    expect(totals.files).toBe(3);
+    expect(totals.brotliBytes).toBeLessThan(totals.bytes);
+  });
+});
