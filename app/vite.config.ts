@@ -32,6 +32,8 @@ export default defineConfig({
     compress(),
   ],
   resolve: { alias: [{ find: /^icon-licence\.txt/, replacement: iconLicence }] },
+  // In development the worker is served from src/, below the scope it controls.
+  server: { headers: { 'Service-Worker-Allowed': '/' } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_PACKAGE__: JSON.stringify(pkg.name),
