@@ -30,10 +30,22 @@ scope.addEventListener('install', (event) => {
 });
 
 scope.addEventListener('activate', (event) => {
-  event.waitUntil(Promise.all([shellCache().activate(), scope.clients.claim()]));
+  event.waitUntil(
+    Promise.all([
+      shellCache().activate(),
+      scope.clients.claim(),
+      // Navigations go to the network first: the browser starts them while this worker starts.
+      'navigationPreload' in scope.registration
+        ? scope.registration.navigationPreload.enable()
+        : undefined,
+    ]),
+  );
 });
 
 scope.addEventListener('fetch', (event) => {
-  const response = shellCache().respond(event.request);
+  const response = shellCache().respond(
+    event.request,
+    event.preloadResponse as Promise<Response | undefined>,
+  );
   if (response) event.respondWith(response);
 });

@@ -197,6 +197,25 @@ describe('the app shell', () => {
       expect(await text(worker.respond(navigation('/upload/')))).toBe('index of a newer build');
     });
 
+    it('takes the answer the browser preloaded, without a request of its own', async () => {
+      const { network, shell } = setUp();
+      const worker = shell();
+      await worker.install();
+      network.asked.length = 0;
+      const preloaded = Promise.resolve(new Response('preloaded index'));
+      expect(await text(worker.respond(navigation('/'), preloaded))).toBe('preloaded index');
+      expect(network.asked).toEqual([]);
+    });
+
+    it('asks the network itself when the browser preloaded nothing', async () => {
+      const { network, shell } = setUp();
+      const worker = shell();
+      await worker.install();
+      const response = worker.respond(navigation('/'), Promise.resolve(undefined));
+      expect(await text(response)).toBe('index of r1');
+      expect(network.asked.at(-1)).toBe('/');
+    });
+
     it.each<[string, (network: FakeNetwork) => void]>([
       ['offline', (n) => (n.offline = true)],
       ['the network too slow', (n) => (n.hang = true)],

@@ -93,8 +93,15 @@ export class ShellCache {
     await Promise.all(stale.map((name) => this.deps.caches.delete(name)));
   }
 
-  /** The answer to a request, or undefined when the browser should fetch it as usual. */
-  respond(request: Request): Promise<Response> | undefined {
+  /**
+   * The answer to a request, or undefined when the browser should fetch it as usual.
+   * `preloaded` is the browser's navigation preload, the network answer it asked for while the
+   * worker was starting.
+   */
+  respond(
+    request: Request,
+    preloaded?: Promise<Response | undefined>,
+  ): Promise<Response> | undefined {
     const facts = {
       method: request.method,
       mode: request.mode,
@@ -103,7 +110,7 @@ export class ShellCache {
     };
     switch (routeOf(facts, this.deps.origin, this.shell)) {
       case 'navigation':
-        return this.navigate(request);
+        return this.navigate(request, preloaded);
       case 'shell':
         return this.fromShell(request);
       case 'network':
@@ -117,8 +124,13 @@ export class ShellCache {
     return cache.match(request, { ignoreSearch: true, ignoreVary: true });
   }
 
-  private async navigate(request: Request): Promise<Response> {
-    const network = this.deps.fetch(request);
+  private async navigate(
+    request: Request,
+    preloaded: Promise<Response | undefined> | undefined,
+  ): Promise<Response> {
+    const network = preloaded
+      ? preloaded.then((response) => response ?? this.deps.fetch(request))
+      : this.deps.fetch(request);
     // A late failure after the shell has answered is nobody's concern.
     network.catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
