@@ -103,7 +103,7 @@ export class ModularRouter {
 
   /**
    * Loads the modules that navigating to `path` needs (following the guards' redirects), so that
-   * the navigation itself can happen at once.
+   * the navigation itself can happen at once; fails when they are still not there after that.
    */
   async prepare(path: string): Promise<void> {
     for (let round = 0; round <= MAX_REDIRECTS; round++) {
@@ -111,6 +111,8 @@ export class ModularRouter {
       if (pending.length === 0) return;
       await Promise.all(pending.map((route) => route.load()));
     }
+    // Otherwise a navigation would prepare again and again without end.
+    if (!this.isReady(path)) throw new ModularError(`The modules for ${path} could not be loaded`);
   }
 
   /** True when `path` can be opened without loading a module first. */
