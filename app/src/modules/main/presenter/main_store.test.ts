@@ -592,6 +592,15 @@ describe('MainStore row taps', () => {
   });
 });
 
+describe('MainStore navigation', () => {
+  it('the settings button opens the settings screen with empty arguments', async () => {
+    const { store, router } = await setUp();
+    void store.nav.goToSettings();
+    expect(router.location).toBe('/settings/');
+    expect(router.stack[1]?.args).toEqual({});
+  });
+});
+
 describe('MainStore review prompt', () => {
   const combinations = [false, true].flatMap((a) =>
     [false, true].flatMap((b) => [false, true].map((c) => ({ a, b, c, prompt: a && (b || !c) }))),
