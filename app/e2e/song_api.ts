@@ -44,13 +44,21 @@ export async function opfsFile(page: Page, name: string): Promise<Uint8Array> {
   return Uint8Array.from(bytes);
 }
 
-/** The user id the app stored on its first start; the page is left on a page that is not the app. */
-export async function appUid(page: Page): Promise<string> {
+/** The user id and push token the app stored; the page is left on a page that is not the app. */
+export async function appSettings(page: Page): Promise<{ uid: string; fcm: string }> {
   const frames = dumpBox(await opfsFile(page, 'settingsbox.hive')).frames;
   const record = frames.at(-1)?.value as { fields: Record<string, unknown> } | undefined;
   const uid = record?.fields['2'];
-  if (typeof uid !== 'string') throw new Error('The app has stored no user id');
-  return uid;
+  const fcm = record?.fields['4'];
+  if (typeof uid !== 'string' || typeof fcm !== 'string') {
+    throw new Error('The app has stored no settings record');
+  }
+  return { uid, fcm };
+}
+
+/** The user id the app stored on its first start; the page is left on a page that is not the app. */
+export async function appUid(page: Page): Promise<string> {
+  return (await appSettings(page)).uid;
 }
 
 /** A tone of `seconds`, encoded by ffmpeg. */
@@ -80,7 +88,7 @@ async function tone(path: string, seconds: number): Promise<void> {
 export async function uploadSong(
   base: string,
   uid: string,
-  { name = 'tone.mp3', seconds = 3, stems = 2 } = {},
+  { name = 'tone.mp3', seconds = 3, stems = 2, fcm = '' } = {},
 ): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'quib-e2e-song-'));
   try {
@@ -88,13 +96,13 @@ export async function uploadSong(
     await tone(file, seconds);
     const id = await api<number>(
       base,
-      `request_uid?fcm=&uid=${encodeURIComponent(uid)}&is_aws_storage_available=1`,
+      `request_uid?fcm=${encodeURIComponent(fcm)}&uid=${encodeURIComponent(uid)}&is_aws_storage_available=1`,
     );
     const form = new FormData();
     const fields = {
       stems: String(stems),
       uid,
-      fcm: '',
+      fcm,
       duration: String(seconds),
       id: String(id),
       filename: name,

@@ -35,6 +35,8 @@ import {
   BrowserNotificationPermission,
 } from './platform/notifications/notification_permission';
 import { BrowserOrientationLock } from './platform/orientation/orientation_lock';
+import { browserPushMessaging } from './platform/push/web_push_messaging';
+import { WorkerLanguage } from './platform/push/worker_state';
 import { BuildPackageInfoSource } from './platform/package_info/package_info';
 import { LocalStoragePreferences } from './platform/preferences/preference_store';
 import { BrowserInAppReview } from './platform/review/in_app_review';
@@ -91,9 +93,12 @@ const browser: StartupPlatform = {
         reason: 'non-fatal',
       });
     }
+    const workerLanguage = new WorkerLanguage();
     const showLanguage = (value: LanguageLocale): void => {
       page.setTitle(S.current.appName);
       page.setLanguage(value.code, isRightToLeft(value.lang));
+      // The service worker's notifications speak it while this window holds the settings box.
+      workerLanguage.write(value.code).catch(() => undefined);
     };
     const language = storageSettings.settings.transform((value) => value.language);
     // After a fall-back to English the page must not keep the stored language's direction.
@@ -101,6 +106,7 @@ const browser: StartupPlatform = {
     language.listen(showLanguage);
     reporting.analytics.setUserId(storageSettings.settings.value.uid);
 
+    const notificationPermission = new BrowserNotificationPermission();
     const module = new AppModule({
       serviceHost: config.serviceHost,
       connectivity: new BrowserConnectivity(),
@@ -108,7 +114,8 @@ const browser: StartupPlatform = {
       crashes: reporting.crashes,
       preferences: new LocalStoragePreferences(),
       supportFiles: new OpfsSupportFiles(),
-      notificationPermission: new BrowserNotificationPermission(),
+      notificationPermission,
+      pushMessaging: (access) => browserPushMessaging(access, notificationPermission),
       localNotifications: new BrowserLocalNotifications(),
       review: new BrowserInAppReview(),
       toasts: new DomToasts(),

@@ -1,11 +1,7 @@
 import { FrameworkErrors, type FrameworkErrorDetails } from './common/utils/framework_errors';
 import { LicenseRegistry } from './common/utils/licence_registry';
 import { textOf } from './common/utils/runtime_type';
-import {
-  appBoxStore,
-  recordAdapters,
-  registerAdapterSafe,
-} from './core/data/sources/local_storage/app_box_store';
+import { appBoxStore, initBoxStore } from './core/data/sources/local_storage/app_box_store';
 import { StorageSettings } from './core/data/sources/local_storage/storage_settings';
 import { StorageTriggers } from './core/data/sources/local_storage/storage_triggers';
 import type {
@@ -54,8 +50,7 @@ function stackOf(error: unknown): string | undefined {
 
 /** Roots the box store and registers the four record adapters, each only once. */
 export function _initHive(store: BoxStore, dir: BoxDirectory): void {
-  store.init(dir);
-  for (const adapter of recordAdapters) registerAdapterSafe(store, adapter);
+  initBoxStore(store, dir);
 }
 
 /** Registers the font's licence text; it is loaded only when the registry is read. */

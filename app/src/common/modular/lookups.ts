@@ -1,7 +1,6 @@
 import { Analytics } from '../utils/analytics';
 import type { Container } from './container';
 import { ModularError } from './container';
-import { MRouter } from './m_router';
 import type { Token } from './token';
 
 let current: Container | undefined;
@@ -19,10 +18,6 @@ export function currentContainer(): Container | undefined {
 export function find<T>(token: Token<T>): T {
   if (!current) throw new ModularError('No dependency container has been started');
   return current.get(token);
-}
-
-export function findRouter(): MRouter {
-  return find(MRouter);
 }
 
 /** The analytics facade, or nothing where it cannot be found (no container, no binding). */

@@ -1,5 +1,6 @@
 import { RxValue } from '../rx_core/rx_value';
 import { ModularError } from './container';
+import { find } from './lookups';
 import { ModularRouter } from './modular_router';
 
 /** What navigation needs of a destination. */
@@ -52,4 +53,9 @@ export class MRouter {
     this.stopListening();
     this.path.dispose();
   }
+}
+
+/** The navigation facade of the running app. */
+export function findRouter(): MRouter {
+  return find(MRouter);
 }

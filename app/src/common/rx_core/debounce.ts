@@ -28,7 +28,7 @@ export function listenDebounced<T>(
   };
 }
 
-/** Both streams as one, in arrival order. */
+/** The events of all the streams as one stream; each stream's events keep their order. */
 export function mergeStreams<T>(...streams: readonly EventStream<T>[]): EventStream<T> {
   return {
     listen(onData, handlers) {

@@ -9,6 +9,7 @@ import type {
   NotificationPermission,
 } from '../../platform/notifications/notification_permission';
 import type { PreferenceStore } from '../../platform/preferences/preference_store';
+import type { PushMessaging } from '../../platform/push/push_messaging';
 import type { InAppReview } from '../../platform/review/in_app_review';
 import type { Toasts } from '../../platform/toast/toasts';
 
@@ -25,3 +26,4 @@ export const LocalNotificationsToken = interfaceToken<LocalNotifications>('Local
 export const InAppReviewToken = interfaceToken<InAppReview>('InAppReview');
 export const ToastsToken = interfaceToken<Toasts>('Toasts');
 export const AppLifecycleToken = interfaceToken<AppLifecycleSource>('AppLifecycleSource');
+export const PushMessagingToken = interfaceToken<PushMessaging>('PushMessaging');

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePushMessaging } from '../../platform/push/push_messaging';
 import { Container } from '../../common/modular/container';
 import { find, setContainer } from '../../common/modular/lookups';
 import { MRouter, setActiveRouter } from '../../common/modular/m_router';
@@ -128,6 +129,7 @@ async function startApp({
     crashes: analytics,
     preferences: new MemoryPreferences(),
     supportFiles: new MemorySupportFiles(),
+    pushMessaging: () => new FakePushMessaging('denied'),
     notificationPermission: new FakeNotificationPermission('denied'),
     localNotifications: notifications,
     review: new FakeInAppReview(false),

@@ -14,6 +14,7 @@ import type {
   NotificationPermission,
 } from '../../platform/notifications/notification_permission';
 import type { PreferenceStore } from '../../platform/preferences/preference_store';
+import type { PushMessaging } from '../../platform/push/push_messaging';
 import type { InAppReview } from '../../platform/review/in_app_review';
 import type { Toasts } from '../../platform/toast/toasts';
 import { LinksRepository, type LinksRepositoryDeps } from '../../core/data/repos/links_repository';
@@ -32,7 +33,10 @@ import { IMainRepository } from '../../core/domain/repos/i_main_repository';
 import { ISettingsRepository } from '../../core/domain/repos/i_settings_repository';
 import { HelpStore } from '../../core/presenter/logic/help_store';
 import { LifeCycleHelper } from '../../core/presenter/logic/life_cycle_helper';
-import { PushStoreCore } from '../../core/presenter/logic/push_store_core';
+import { PushStore } from '../../core/presenter/logic/push_store';
+import { PushRepository } from '../../core/data/repos/push_repository';
+import { PushApiService } from '../../core/data/sources/api/push_api_service';
+import { IPushRepository } from '../../core/domain/repos/i_push_repository';
 import {
   AnalyticsServiceToken,
   AppLifecycleToken,
@@ -43,6 +47,7 @@ import {
   LocalNotificationsToken,
   NotificationPermissionToken,
   PreferencesToken,
+  PushMessagingToken,
   SupportFilesToken,
   ToastsToken,
 } from '../../core/utils/platform_tokens';
@@ -53,6 +58,15 @@ import { UpdateApiService } from '../need_to_update/data/update_api_service';
 import { UpdateRepository } from '../need_to_update/data/update_repository';
 import { UpdateScreen } from '../need_to_update/presenter/update_screen';
 import { AppStore } from './presenter/app_store';
+
+/** What the push-message service needs of the separation service and of the settings. */
+export interface PushServiceAccess {
+  readonly pushKey: () => Promise<string>;
+  readonly pushEventsUrl: (token: string) => string;
+  readonly apiKeyHeaders: Record<string, string>;
+  /** The token kept in the settings. */
+  readonly storedToken: () => string;
+}
 
 /** The platform's services, made by start-up (the browser's) or by a test (fakes). */
 export interface AppPlatform {
@@ -68,6 +82,8 @@ export interface AppPlatform {
   readonly review: InAppReview;
   readonly toasts: Toasts;
   readonly lifecycle: AppLifecycleSource;
+  /** The push-message service, given the service's operations it needs. */
+  readonly pushMessaging: (service: PushServiceAccess) => PushMessaging;
   readonly links: LinksRepositoryDeps;
   /** The settings box is open before the root starts: start-up reads the language from it. */
   readonly storageSettings: StorageSettings;
@@ -82,13 +98,7 @@ export class AppModule extends Module {
     super();
     this.routeList = [
       MainRoute.route(new MainModule()),
-      IntroRoute.route(
-        new IntroModule(() => ({
-          getPermissionsStatus: () => platform.notificationPermission.requestPermission(),
-          showTestPushNotification: () =>
-            new PushStoreCore(platform.localNotifications).showTestPushNotification(),
-        })),
-      ),
+      IntroRoute.route(new IntroModule()),
       UpdateRoute.route(() => <UpdateScreen />),
     ];
   }
@@ -100,8 +110,14 @@ export class AppModule extends Module {
       (i: Injector) =>
         make(i.get(HttpClientToken), i.get(ConnectivityToken));
     return [
-      Bind.singleton(HttpClientToken, () => (p.httpClient ?? (() => createClient()))()),
+      Bind.singleton(HttpClientToken, () =>
+        (p.httpClient ?? (() => createClient(`${p.serviceHost}${apiVersion}`)))(),
+      ),
       Bind.singleton(ConnectivityToken, () => p.connectivity),
+      Bind.singleton(
+        PushApiService,
+        api((client, c) => new PushApiService(client, c, apiVersion, p.serviceHost, _Endpoints)),
+      ),
       Bind.singleton(
         UpdateApiService,
         api((client, c) => new UpdateApiService(client, c, apiVersion, p.serviceHost, _Endpoints)),
@@ -134,6 +150,15 @@ export class AppModule extends Module {
         { as: [IMainRepository] },
       ),
       Bind.singleton(LocalNotificationsToken, () => p.localNotifications),
+      Bind.singleton(PushMessagingToken, (i) => {
+        const service = i.get(PushApiService);
+        return p.pushMessaging({
+          pushKey: () => service.getPushKey(),
+          pushEventsUrl: (token) => service.pushEventsUrl(token),
+          apiKeyHeaders: service.headers,
+          storedToken: () => i.get(StorageSettings).settings.value.fcm,
+        });
+      }),
       Bind.singleton(NotificationPermissionToken, () => p.notificationPermission),
       Bind.singleton(AnalyticsServiceToken, () => p.analytics),
       Bind.singleton(CrashReporterToken, () => p.crashes),
@@ -147,7 +172,21 @@ export class AppModule extends Module {
       Bind.singleton(LinksRepository, () => new LinksRepository(p.links), {
         as: [ILinksRepository],
       }),
-      Bind.singleton(PushStoreCore, (i) => new PushStoreCore(i.get(LocalNotificationsToken))),
+      Bind.singleton(
+        PushRepository,
+        (i) => new PushRepository(i.get(PushMessagingToken), i.get(StorageSettings), true),
+        { as: [IPushRepository] },
+      ),
+      Bind.singleton(
+        PushStore,
+        (i) =>
+          new PushStore(
+            i.get(LifeCycleHelper),
+            i.get(Messenger),
+            i.get(IPushRepository),
+            i.get(LocalNotificationsToken),
+          ),
+      ),
       Bind.singleton(StorageSettings, () => p.storageSettings),
       Bind.singleton(StorageTriggers, () => p.storageTriggers),
       Bind.singleton(SettingsRepository, (i) => new SettingsRepository(i.get(StorageSettings)), {

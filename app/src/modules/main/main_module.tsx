@@ -28,7 +28,7 @@ export class MainModule extends Module {
         (i) =>
           new MainStore({
             repository: i.get(IMainRepository),
-            pushEvents: optional(() => i.get(IPushRepository).pushEvents),
+            pushEvents: i.get(IPushRepository).pushEvents,
             messenger: i.get(Messenger),
             lifecycle: i.get(LifeCycleHelper),
             router: i.get(MRouter),
@@ -41,14 +41,5 @@ export class MainModule extends Module {
 
   override get routes(): readonly ModularRoute[] {
     return this.routeList;
-  }
-}
-
-/** A binding that the app may not have: push messages are not set up everywhere. */
-function optional<T>(lookup: () => T): T | undefined {
-  try {
-    return lookup();
-  } catch {
-    return undefined;
   }
 }

@@ -33,6 +33,17 @@ const MAX_STACK = 16_000;
  * interrupts the user: every failure here is swallowed, and a batch that could not be sent
  * is kept for the next try.
  */
+interface VisibilityDocument {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+/** The page's document; workers (the service worker too) have none. */
+function pageDocument(): VisibilityDocument | undefined {
+  return (globalThis as { document?: VisibilityDocument }).document;
+}
+
 export class TelemetryClient implements AnalyticsService, CrashReporter, TelemetryIdentity {
   private queue: TelemetryEvent[] = [];
   private uid = '';
@@ -42,16 +53,14 @@ export class TelemetryClient implements AnalyticsService, CrashReporter, Telemet
   private readonly maxBatch: number;
   private readonly maxQueued: number;
   private readonly onHidden = (): void => {
-    if (document.visibilityState === 'hidden') void this.flush(true);
+    if (pageDocument()?.visibilityState === 'hidden') void this.flush(true);
   };
 
   constructor(private readonly options: TelemetryOptions) {
     this.flushIntervalMs = options.flushIntervalMs ?? 5_000;
     this.maxBatch = options.maxBatch ?? 20;
     this.maxQueued = options.maxQueued ?? 500;
-    if (typeof document !== 'undefined') {
-      document.addEventListener('visibilitychange', this.onHidden);
-    }
+    pageDocument()?.addEventListener('visibilitychange', this.onHidden);
   }
 
   setUserId(uid: string): void {
@@ -109,9 +118,7 @@ export class TelemetryClient implements AnalyticsService, CrashReporter, Telemet
   dispose(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    if (typeof document !== 'undefined') {
-      document.removeEventListener('visibilitychange', this.onHidden);
-    }
+    pageDocument()?.removeEventListener('visibilitychange', this.onHidden);
   }
 
   private enqueue(event: TelemetryEvent): void {

@@ -28,7 +28,8 @@ export interface LocalNotifications {
 /** The parts of the `Notification` global read here. */
 export interface NotificationApi {
   readonly permission: string;
-  requestPermission(): Promise<string>;
+  /** Missing in workers, which cannot ask the user. */
+  requestPermission?: () => Promise<string>;
 }
 
 /** Where the `Notification` global lives; it is missing in some browsers and insecure pages. */
@@ -57,6 +58,7 @@ export class BrowserNotificationPermission implements NotificationPermission {
   async requestPermission(): Promise<NotificationPermissionStatus> {
     const api = this.scope.Notification;
     if (!api) return 'denied';
+    if (!api.requestPermission) return statusOf(api.permission);
     try {
       return statusOf(await api.requestPermission());
     } catch {

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bind } from '../../../common/modular/bind';
-import { findRouter } from '../../../common/modular/lookups';
+import { findRouter } from '../../../common/modular/m_router';
 import { flush, mountApp, type MountedApp } from '../../../common/testing/view_harness';
 import { RecordingToasts } from '../../../platform/toast/recording_toasts';
 import {

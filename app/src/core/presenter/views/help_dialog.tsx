@@ -1,5 +1,6 @@
 import { useId } from 'react';
-import { find, findRouter } from '../../../common/modular/lookups';
+import { find } from '../../../common/modular/lookups';
+import { findRouter } from '../../../common/modular/m_router';
 import type { MRouter } from '../../../common/modular/m_router';
 import { MRouterRootExt } from '../../../common/widgets/m_router_root_ext';
 import { useModalRoute } from '../../../common/widgets/root_context';

@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode, useEffect } from 'react';
-import { findRouter } from '../../../common/modular/lookups';
+import { findRouter } from '../../../common/modular/m_router';
 import { useRxListener } from '../../../common/rx_core/rx_widget';
 import { MRouterRootExt } from '../../../common/widgets/m_router_root_ext';
 import type { Toasts } from '../../../platform/toast/toasts';

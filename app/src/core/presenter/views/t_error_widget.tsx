@@ -1,4 +1,4 @@
-import { findRouter } from '../../../common/modular/lookups';
+import { findRouter } from '../../../common/modular/m_router';
 import { useS } from '../../utils/locale/s_context';
 import { TButton2 } from './buttons';
 import { HelpDialog } from './help_dialog';

@@ -76,6 +76,14 @@ function fetchTable(code: string): Promise<MessageTable> {
 }
 
 /**
+ * Makes a table available without fetching it, for contexts that cannot load chunks on demand
+ * (a service worker may not import modules after it started).
+ */
+export function registerMessageTable(code: string, table: MessageTable): void {
+  if (Object.hasOwn(messageLoaders, code)) loaded.set(code, table);
+}
+
+/**
  * Fetches the table for a locale name; true when one of the twelve tables matched, false for a
  * language without one. Rejects with `MessageTableLoadError` when the table cannot be fetched.
  */

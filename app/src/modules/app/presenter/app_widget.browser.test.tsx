@@ -1,4 +1,5 @@
 import { act } from 'react';
+import { FakePushMessaging } from '../../../platform/push/push_messaging';
 import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it } from 'vitest';
 import { settle } from '../../../common/testing/async';
@@ -68,6 +69,7 @@ async function mountWholeApp() {
     crashes: analytics,
     preferences: new MemoryPreferences(),
     supportFiles: new MemorySupportFiles(),
+    pushMessaging: () => new FakePushMessaging(),
     notificationPermission: new FakeNotificationPermission(),
     localNotifications: new FakeLocalNotifications(),
     review: new FakeInAppReview(false),

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { find, findRouter } from '../../../common/modular/lookups';
+import { find } from '../../../common/modular/lookups';
+import { findRouter } from '../../../common/modular/m_router';
 import { useRx } from '../../../common/rx_core/rx_widget';
 import { MRouterRootExt } from '../../../common/widgets/m_router_root_ext';
 import type { SongFile } from '../../../core/domain/entities/song_file';

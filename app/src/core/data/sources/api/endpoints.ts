@@ -12,6 +12,8 @@ export const _Endpoints = {
   deleteSong: 'delete_song',
   downloadFile: 'download_file',
   exportFiles: 'export_files',
+  pushKey: 'push_key',
+  pushEvents: 'push_events',
 } as const;
 
 export type Endpoints = typeof _Endpoints;

@@ -1,4 +1,5 @@
 import { BoxStore } from '../../../../platform/box_store/box_store';
+import type { BoxDirectory } from '../../../../platform/box_store/file_system';
 import type { TypeAdapter } from '../../../../platform/box_store/values';
 import { CachedTrackAdapter } from '../../models/cached_track';
 import { LanguageLocaleHiveAdapter } from '../../models/language_locale_hive';
@@ -19,4 +20,10 @@ export const recordAdapters: readonly TypeAdapter<unknown>[] = [
 /** Registers an adapter unless one is registered for its type id: calling it twice is harmless. */
 export function registerAdapterSafe<T>(store: BoxStore, adapter: TypeAdapter<T>): void {
   if (!store.isAdapterRegistered(adapter.typeId)) store.registerAdapter(adapter);
+}
+
+/** Roots the box store and registers the record adapters, each only once. */
+export function initBoxStore(store: BoxStore, dir: BoxDirectory): void {
+  store.init(dir);
+  for (const adapter of recordAdapters) registerAdapterSafe(store, adapter);
 }

@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test';
+import { en } from '../src/core/utils/locale/messages/en';
+import { expect, test } from './fixtures';
+import { appSettings, listSongs, uploadSong } from './song_api';
+
+async function acceptRules(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: en.intro_acceptButton }).click();
+  await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
+}
+
+/** The app's settings once it has stored its push token. */
+async function settingsWithToken(page: Page): Promise<{ uid: string; fcm: string }> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const settings = await appSettings(page);
+    if (settings.fcm !== '') return settings;
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
+    await page.waitForTimeout(500);
+  }
+  throw new Error('The app stored no push token');
+}
+
+test('the open song list follows a song from waiting to completed by itself, and says "Song Done" once', async ({
+  page,
+  service,
+}) => {
+  await acceptRules(page);
+  const { uid, fcm } = await settingsWithToken(page);
+  // No push service is reachable here: the app reads the service's event stream instead.
+  expect(fcm).toMatch(/^local:[A-Za-z0-9_-]{16,}$/);
+
+  await page.goto('/');
+  await expect(page.getByTestId('song-row').filter({ hasText: 'Demo.mp3' })).toBeVisible();
+  const listRequests: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/v1/get_songs')) listRequests.push(Date.now());
+  });
+
+  // Every popup bar that appears, counted as the page shows it.
+  await page.evaluate((text) => {
+    const seen = { count: 0 };
+    (window as unknown as { doneBars: typeof seen }).doneBars = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.dataset.testid === 'popup-bar') {
+            if (node.textContent.includes(text)) seen.count += 1;
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  }, en.push_songDone);
+  const doneBars = () =>
+    page.evaluate(() => (window as unknown as { doneBars: { count: number } }).doneBars.count);
+
+  await uploadSong(service.url, uid, { name: 'followed.mp3', seconds: 4, fcm });
+  const row = page.getByTestId('song-row').filter({ hasText: 'followed.mp3' });
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await expect(row.locator('[data-icon="completed"]')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('popup-bar').filter({ hasText: en.push_songDone })).toBeVisible();
+  expect((await listSongs(service.url, uid)).find((s) => s.name === 'followed.mp3')?.status).toBe(
+    'completed',
+  );
+
+  // Reloads follow the service's messages only: nothing asks for the list on a timer.
+  const seen = listRequests.length;
+  expect(seen).toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(4000);
+  expect(listRequests.length).toBe(seen);
+  expect(await doneBars()).toBe(1);
+});

@@ -1,0 +1,95 @@
+import { RxStream } from '../../../common/rx_core/rx_stream';
+import { DebugLogger } from '../../../common/utils/debug_logger';
+import type { NotificationPermissionStatus } from '../../../platform/notifications/notification_permission';
+import type { PushData, PushMessaging } from '../../../platform/push/push_messaging';
+import { PushEnum, pushEnumText } from '../../domain/enums/push_enum';
+import { IPushRepository } from '../../domain/repos/i_push_repository';
+
+const LOG = 'PushRepository';
+
+/** Where the push token is kept: the settings record. */
+export interface PushTokenStore {
+  setFCM(token: string): void;
+}
+
+/** The event a data map carries: "refresh" with "done" or any other type; nothing otherwise. */
+export function pushEventOf(data: PushData): PushEnum | undefined {
+  const action = data.action;
+  const type = data.type;
+  if (action === undefined || action === null || type === undefined || type === null) {
+    return undefined;
+  }
+  if (action !== 'refresh') return undefined;
+  return type === 'done' ? PushEnum.songDone : PushEnum.songStatusUpdated;
+}
+
+/**
+ * Push messages for the song list, and the push token in the settings. The foreground one listens
+ * (permission, messages, token refreshes); the background entry's does not.
+ */
+export class PushRepository extends IPushRepository {
+  readonly pushEvents = new RxStream<PushEnum>();
+  private readonly subscriptions: (() => void)[] = [];
+  private disposed = false;
+  /** Settles when the start (permission, listeners, token) has ended. */
+  readonly started: Promise<void>;
+
+  constructor(
+    private readonly push: PushMessaging,
+    private readonly settings: PushTokenStore,
+    readonly listening: boolean,
+  ) {
+    super();
+    this.started = this._init();
+  }
+
+  async _init(): Promise<void> {
+    if (!this.listening) return;
+    const status = await this.push.requestPermission();
+    DebugLogger.log(`User granted permission: ${status}`, LOG);
+    if (!this.isAlive()) return;
+    this.subscriptions.push(
+      this.push.onMessage((message) => {
+        DebugLogger.log(`Message data: ${JSON.stringify(message.data)}`, LOG);
+        this.parseNotificationAndPerformAction(message.data);
+      }),
+      this.push.onMessageOpenedApp(() => {
+        DebugLogger.log('The app was opened from a notification', LOG);
+      }),
+      this.push.onTokenRefresh((token) => {
+        DebugLogger.log('The push token was refreshed', LOG);
+        this.settings.setFCM(token);
+      }),
+    );
+    const token = await this.push.getToken();
+    if (token && this.isAlive()) this.settings.setFCM(token);
+    void this.push.getInitialMessage().then((message) => {
+      if (message) DebugLogger.log(`Started by message ${message.messageId ?? ''}`, LOG);
+    });
+  }
+
+  /** False once disposed; read after each wait, as disposal may come meanwhile. */
+  private isAlive(): boolean {
+    return !this.disposed;
+  }
+
+  parseNotificationAndPerformAction(data: PushData): PushEnum | undefined {
+    const event = pushEventOf(data);
+    if (event !== undefined) {
+      DebugLogger.log(`Push event ${pushEnumText(event)}`, LOG);
+      this.pushEvents.add(event);
+    }
+    return event;
+  }
+
+  getPermissionsStatus(): Promise<NotificationPermissionStatus> {
+    return this.push.requestPermission();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions.length = 0;
+    this.pushEvents.close();
+  }
+}

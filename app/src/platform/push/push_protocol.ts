@@ -1,0 +1,21 @@
+import type { PushData } from './push_messaging';
+
+/** What the service worker tells the app's windows, and what they answer. */
+export type WorkerToWindow =
+  | { readonly kind: 'quib-push'; readonly messageId: string | undefined; readonly data: PushData }
+  | { readonly kind: 'quib-push-token'; readonly token: string }
+  | { readonly kind: 'quib-push-opened' };
+
+export function isWorkerToWindow(value: unknown): value is WorkerToWindow {
+  if (typeof value !== 'object' || value === null) return false;
+  const kind = (value as { kind?: unknown }).kind;
+  return kind === 'quib-push' || kind === 'quib-push-token' || kind === 'quib-push-opened';
+}
+
+/** The cache that holds what the worker may read without opening a box. */
+export const WORKER_STATE_CACHE = 'quib-state';
+/** The key under which the windows keep the current language code for the worker. */
+export const LANGUAGE_KEY = '/__quib/language';
+
+/** Local tokens as the service accepts them. */
+export const LOCAL_TOKEN = /^local:[A-Za-z0-9_-]{16,128}$/;
