@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { de } from '../src/core/utils/locale/messages/de';
 import { en } from '../src/core/utils/locale/messages/en';
 import { expect, test } from './fixtures';
 import { appSettings, listSongs, uploadSong } from './song_api';
@@ -69,4 +70,79 @@ test('the open song list follows a song from waiting to completed by itself, and
   await page.waitForTimeout(4000);
   expect(listRequests.length).toBe(seen);
   expect(await doneBars()).toBe(1);
+});
+
+test.describe('push messages through the service worker', () => {
+  test.use({ locale: 'de-DE', permissions: ['notifications'] });
+
+  /** Delivers a push message to the app's service worker as a push service would. */
+  async function pushDelivery(page: Page, origin: string) {
+    const cdp = await page.context().newCDPSession(page);
+    const registrations = new Map<string, string>();
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+      for (const r of event.registrations) {
+        if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+      }
+    });
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
+    return async (data: Record<string, string>) => {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId: registrations.get(`${origin}/`) ?? '',
+        data: JSON.stringify(data),
+      });
+    };
+  }
+
+  async function shownNotifications(
+    page: Page,
+  ): Promise<{ title: string; body: string; tag: string }[]> {
+    return page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+      }));
+    });
+  }
+
+  test('with the app shown, "done" pops up in the app and no notification is shown', async ({
+    page,
+    service,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: de.intro_acceptButton }).click();
+    await expect(page.getByRole('heading', { name: de.main_myFiles })).toBeVisible();
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    const push = await pushDelivery(page, new URL(service.url).origin);
+    await push({ action: 'refresh', type: 'done' });
+    await expect(page.getByTestId('popup-bar')).toContainText(de.push_songDone);
+    expect(await shownNotifications(page)).toEqual([]);
+  });
+
+  test('with no window of the app, "done" is a notification in the chosen language; other data shows nothing', async ({
+    page,
+    service,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: de.intro_acceptButton }).click();
+    await expect(page.getByRole('heading', { name: de.main_myFiles })).toBeVisible();
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    const origin = new URL(service.url).origin;
+    const push = await pushDelivery(page, origin);
+    await page.goto('about:blank');
+
+    await push({ action: 'refresh', type: 'processing' });
+    await push({ action: 'update', type: 'done' });
+    await push({ action: 'refresh', type: 'done' });
+    await page.goto('/favicon.svg');
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body]))
+      .toEqual([[de.push_songDone, de.push_SongDoneDescription]]);
+    // The worker closed the settings box again: the app starts as usual.
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: de.main_myFiles })).toBeVisible();
+  });
 });
