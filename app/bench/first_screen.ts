@@ -2,17 +2,16 @@
 // mobile run. Both against the built app served by the real service on a free port.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from 'playwright';
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
+import { startServiceProcess, stopServiceProcess } from '../tools/service_process';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const SERVICE_MAIN = join(ROOT, 'service', 'dist', 'main.js');
 
 const BUDGET_KB = 150;
 const GOAL_LCP_MS = 1500;
@@ -29,41 +28,6 @@ function build(): void {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error(`npm run build failed (${result.status ?? 'signal'})`);
-}
-
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [SERVICE_MAIN], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_SECONDS: '4' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new Error(`The service did not start within 30 s:\n${output}`));
-    }, 30_000);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      output += `${line}\n`;
-      const match = /running at (http:\/\/\S+)/.exec(line);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The service exited with ${code ?? 'a signal'}:\n${output}`));
-    });
-  });
-  return { url, child };
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 interface ScriptLoad {
@@ -189,7 +153,7 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quib-bench-service-'));
   let child: ChildProcess | undefined;
   try {
-    const service = await startService(dataDir);
+    const service = await startServiceProcess(dataDir, {}, 30_000);
     child = service.child;
 
     const scripts = await firstScreenScripts(service.url, executablePath);
@@ -213,7 +177,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    if (child) await stopService(child);
+    if (child) await stopServiceProcess(child);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { ar } from '../src/core/utils/locale/messages/ar';
 import { en } from '../src/core/utils/locale/messages/en';
 import { expect, test } from './fixtures';
-import { appUid, listSongs, uploadSong } from './song_api';
+import { appUid, listSongs, uploadSong } from '../tools/song_api';
 
 async function acceptRules(page: Page): Promise<void> {
   await page.goto('/');

@@ -1,15 +1,8 @@
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const serviceMain = join(root, 'service', 'dist', 'main.js');
-const clientIndex = join(root, 'app', 'dist', 'index.html');
+import { startServiceProcess, stopServiceProcess } from '../tools/service_process';
 
 export interface TelemetryRecord {
   uid: string;
@@ -27,58 +20,6 @@ export interface RunningService {
   telemetry(): Promise<TelemetryRecord[]>;
 }
 
-async function startService(
-  dataDir: string,
-  extraEnv: Readonly<Record<string, string>>,
-): Promise<{ url: string; child: ChildProcess }> {
-  if (!existsSync(serviceMain) || !existsSync(clientIndex)) {
-    throw new Error('The end-to-end tests run the built product: run "npm run build" first.');
-  }
-  const child = spawn(process.execPath, [serviceMain], {
-    cwd: root,
-    // A short demo song: the service composes it before it listens.
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DEMO_SECONDS: '4',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new Error(`The service did not start within 20 s:\n${output}`));
-    }, 20_000);
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      output += `${line}\n`;
-      const match = /running at (http:\/\/\S+)/.exec(line);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The service exited with ${code ?? 'a signal'}:\n${output}`));
-    });
-  });
-  return { url, child };
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 export const test = base.extend<{
   /** Settings of the service beside the defaults, e.g. `test.use({ serviceEnv: {...} })`. */
   serviceEnv: Readonly<Record<string, string>>;
@@ -88,7 +29,7 @@ export const test = base.extend<{
   serviceEnv: [{}, { option: true }],
   service: async ({ serviceEnv }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quib-e2e-'));
-    const { url, child } = await startService(dataDir, serviceEnv);
+    const { url, child } = await startServiceProcess(dataDir, serviceEnv);
     await use({
       url,
       dataDir,
@@ -104,7 +45,7 @@ export const test = base.extend<{
         }
       },
     });
-    await stopService(child);
+    await stopServiceProcess(child);
     await rm(dataDir, { recursive: true, force: true });
   },
   baseURL: async ({ service }, use) => {

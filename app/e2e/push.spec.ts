@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { de } from '../src/core/utils/locale/messages/de';
 import { en } from '../src/core/utils/locale/messages/en';
 import { expect, test } from './fixtures';
-import { appSettings, listSongs, uploadSong } from './song_api';
+import { appSettings, listSongs, uploadSong } from '../tools/song_api';
 
 async function acceptRules(page: Page): Promise<void> {
   await page.goto('/');

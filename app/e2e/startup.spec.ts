@@ -2,7 +2,7 @@ import { dumpBox } from '../tools/box_decode';
 import { en } from '../src/core/utils/locale/messages/en';
 import { he } from '../src/core/utils/locale/messages/he';
 import { expect, test } from './fixtures';
-import { opfsFile } from './song_api';
+import { opfsFile } from '../tools/song_api';
 
 interface StoredSettings {
   typeId: number;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { dumpBox } from '../tools/box_decode';
+import { dumpBox } from './box_decode';
 
 const run = promisify(execFile);
 
