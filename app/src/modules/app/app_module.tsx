@@ -63,7 +63,7 @@ import { AppStore } from './presenter/app_store';
 export interface PushServiceAccess {
   readonly pushKey: () => Promise<string>;
   readonly pushEventsUrl: (token: string) => string;
-  readonly apiKeyHeaders: Record<string, string>;
+  readonly apiKeyHeaders: () => Record<string, string>;
   /** The token kept in the settings. */
   readonly storedToken: () => string;
 }
@@ -155,7 +155,7 @@ export class AppModule extends Module {
         return p.pushMessaging({
           pushKey: () => service.getPushKey(),
           pushEventsUrl: (token) => service.pushEventsUrl(token),
-          apiKeyHeaders: service.headers,
+          apiKeyHeaders: () => service.headers,
           storedToken: () => i.get(StorageSettings).settings.value.fcm,
         });
       }),

@@ -37,7 +37,7 @@ export interface WebPushOptions {
   readonly pushKey: () => Promise<string>;
   /** The address and headers of the service's event stream for a local token. */
   readonly streamUrl: (token: string) => string;
-  readonly streamHeaders: Record<string, string>;
+  readonly streamHeaders: () => Record<string, string>;
   /** The token kept in the settings, so that a local token keeps its id across starts. */
   readonly storedToken: () => string;
   /** Where no push service answers, subscribing never settles: it is given up after this. */
@@ -180,7 +180,7 @@ export class WebPushMessaging implements PushMessaging {
     this.stream?.stop();
     this.stream = new ServiceEventStream({
       url: this.options.streamUrl(token),
-      headers: this.options.streamHeaders,
+      headers: this.options.streamHeaders(),
       fetch: this.options.streamFetch,
       visibility: this.options.visibility,
       onData: (data: PushData) => {
@@ -195,7 +195,7 @@ export class WebPushMessaging implements PushMessaging {
 export interface WebPushAccess {
   readonly pushKey: () => Promise<string>;
   readonly pushEventsUrl: (token: string) => string;
-  readonly apiKeyHeaders: Record<string, string>;
+  readonly apiKeyHeaders: () => Record<string, string>;
   readonly storedToken: () => string;
 }
 
