@@ -106,7 +106,8 @@ export class ServiceEventStream {
     let first = true;
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return;
+      // A chunk read just before the connection was let go or stopped is no longer wanted.
+      if (done || controller.signal.aborted) return;
       if (first) {
         // Connected: the next failure starts the delays anew.
         first = false;
