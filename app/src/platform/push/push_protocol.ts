@@ -8,8 +8,16 @@ export type WorkerToWindow =
 
 export function isWorkerToWindow(value: unknown): value is WorkerToWindow {
   if (typeof value !== 'object' || value === null) return false;
-  const kind = (value as { kind?: unknown }).kind;
-  return kind === 'quib-push' || kind === 'quib-push-token' || kind === 'quib-push-opened';
+  const { kind, token, data } = value as { kind?: unknown; token?: unknown; data?: unknown };
+  // A message of a known kind but without its fields is no such message.
+  switch (kind) {
+    case 'quib-push':
+      return typeof data === 'object' && data !== null && !Array.isArray(data);
+    case 'quib-push-token':
+      return typeof token === 'string';
+    default:
+      return kind === 'quib-push-opened';
+  }
 }
 
 /** The cache that holds what the worker may read without opening a box. */

@@ -80,6 +80,7 @@ export class WebPushMessaging implements PushMessaging {
   private readonly refreshes = new PushListeners<string>();
   private token: Promise<string> | undefined;
   private stream: ServiceEventStream | undefined;
+  private disposed = false;
   private readonly fromWorker = (event: { data: unknown }): void => {
     const message = event.data;
     if (!isWorkerToWindow(message)) return;
@@ -139,6 +140,7 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.options.serviceWorker?.removeEventListener('message', this.fromWorker);
     this.stream?.stop();
     this.stream = undefined;
@@ -156,7 +158,8 @@ export class WebPushMessaging implements PushMessaging {
     const token = LOCAL_TOKEN.test(stored)
       ? stored
       : `local:${(this.options.randomId ?? randomHex)()}`;
-    this.openStream(token);
+    // A token that comes after disposal opens no stream: nothing would ever stop it.
+    if (!this.disposed) this.openStream(token);
     return token;
   }
 
