@@ -6,31 +6,50 @@ const BOX = 'uploadBox';
 const KEY = 'uploadBox';
 const TYPE = 'int';
 
-/** The id of the last upload request, in "uploadBox". */
+/**
+ * The id of the last upload request, in "uploadBox". Made while the box may still be opening:
+ * reads answer nothing until it is open, writes wait for it.
+ */
 export class StorageUpload {
-  private readonly box: Box<number>;
+  private box: Box<number> | undefined;
+  private readonly opened: Promise<Box<number>>;
 
   static async open(store: BoxStore = appBoxStore): Promise<void> {
     await store.openBox<number>(BOX, TYPE);
   }
 
+  /** Opens the box unless it is open; nothing waits for it. */
   constructor(store: BoxStore = appBoxStore) {
-    this.box = store.box<number>(BOX, TYPE);
+    this.opened = store.isBoxOpen(BOX)
+      ? Promise.resolve(store.box<number>(BOX, TYPE))
+      : store.openBox<number>(BOX, TYPE);
+    if (store.isBoxOpen(BOX)) this.box = store.box<number>(BOX, TYPE);
+    this.opened.then(
+      (box) => {
+        this.box = box;
+      },
+      () => undefined,
+    );
   }
 
-  saveLastCachedRequestID(id: number): Promise<void> {
-    return this.box.put(KEY, id);
+  /** Settles once the box is open; fails where it could not be opened. */
+  ready(): Promise<void> {
+    return this.opened.then(() => undefined);
+  }
+
+  async saveLastCachedRequestID(id: number): Promise<void> {
+    await (await this.opened).put(KEY, id);
   }
 
   getLastCachedRequestID(): number | undefined {
-    return this.box.get(KEY);
+    return this.box?.get(KEY);
   }
 
-  deleteLastCachedRequestID(): Promise<void> {
-    return this.box.delete(KEY);
+  async deleteLastCachedRequestID(): Promise<void> {
+    await (await this.opened).delete(KEY);
   }
 
-  close(): Promise<void> {
-    return this.box.close();
+  async close(): Promise<void> {
+    await (await this.opened).close();
   }
 }
