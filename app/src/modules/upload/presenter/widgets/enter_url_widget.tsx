@@ -1,0 +1,100 @@
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { StoreLogger } from '../../../../common/utils/store_logger';
+import { useModalRoute } from '../../../../common/widgets/root_context';
+import type { Messenger } from '../../../../core/domain/messenger/messenger';
+import { TButton4 } from '../../../../core/presenter/views/buttons';
+import { useS } from '../../../../core/utils/locale/s_context';
+import type { S } from '../../../../core/utils/locale/s';
+
+/**
+ * The path of an address as written: "" for "https://host" (a parser of absolute addresses would
+ * give "/"), "/a.mp3" for a path alone. Nothing when the text is no address at all.
+ */
+export function writtenPath(text: string): string | undefined {
+  try {
+    new URL(text, 'https://base.invalid/');
+  } catch {
+    return undefined;
+  }
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(text);
+  let rest = scheme ? text.slice(scheme[0].length) : text;
+  if (rest.startsWith('//')) {
+    const end = rest.slice(2).search(/[/?#]/);
+    rest = end < 0 ? '' : rest.slice(2 + end);
+  }
+  const query = rest.search(/[?#]/);
+  return query < 0 ? rest : rest.slice(0, query);
+}
+
+/** The message for a text that is no usable link, or nothing for one that is. */
+export function _checkLink(text: string, s: S): string | undefined {
+  if (text === '') return s.upload_errorEmptyLink;
+  if (writtenPath(text)?.startsWith('/') && text.includes('.')) {
+    return text.includes('https') ? undefined : s.upload_errorNotHttpsLink;
+  }
+  return s.upload_errorNotLink;
+}
+
+/** The link sheet: a field for the address and "Upload". */
+export function EnterURL({
+  onPick,
+  messenger,
+}: {
+  readonly onPick: (link: string) => void;
+  readonly messenger: Messenger;
+}): ReactNode {
+  const s = useS();
+  const modal = useModalRoute();
+  const [text, setText] = useState('');
+  const [error, setError] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  const id = useId();
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
+
+  const upload = (): void => {
+    if (error) return;
+    const message = _checkLink(text, s);
+    if (message === undefined) {
+      onPick(text);
+      modal.close();
+      return;
+    }
+    messenger.popupError(message, { isToast: true });
+    StoreLogger.logStateEventWithoutSending(undefined, 'enter_url_ui_error');
+    setError(true);
+  };
+
+  return (
+    <form
+      className="enter-url"
+      onSubmit={(event) => {
+        event.preventDefault();
+        upload();
+      }}
+    >
+      <label className="upload-visually-hidden" htmlFor={id}>
+        {s.upload_enterLink}
+      </label>
+      <input
+        id={id}
+        ref={field}
+        className={error ? 'enter-url__field is-error' : 'enter-url__field'}
+        type="url"
+        inputMode="url"
+        autoComplete="off"
+        placeholder={s.upload_enterLink}
+        value={text}
+        aria-invalid={error}
+        onChange={(event) => {
+          setText(event.target.value);
+          setError(false);
+        }}
+      />
+      <div className="enter-url__action">
+        <TButton4 label={s.com_upload} onTap={upload} />
+      </div>
+    </form>
+  );
+}
