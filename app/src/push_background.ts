@@ -32,14 +32,28 @@ const noTokenStore: PushTokenStore = {
   setFCM: () => undefined,
 };
 
+/** The message being handled: the next one waits for it, as both would open the settings box. */
+let handling: Promise<void> = Promise.resolve();
+
 /**
  * Handles one message with objects of its own and closes what it opened. Completes once the
- * notification (if any) has been handed to the platform.
+ * notification (if any) has been handed to the platform. Messages that arrive together are
+ * handled one after the other.
  */
-export async function _pushBackgroundHandler(
+export function _pushBackgroundHandler(
   message: PushMessage,
   platform: BackgroundPlatform,
   store: BoxStore = new BoxStore(),
+): Promise<void> {
+  const run = handling.then(() => handleMessage(message, platform, store));
+  handling = run.catch(() => undefined);
+  return run;
+}
+
+async function handleMessage(
+  message: PushMessage,
+  platform: BackgroundPlatform,
+  store: BoxStore,
 ): Promise<void> {
   const crashes = platform.initReporting();
   DebugLogger.log(`Handling a background message ${message.messageId ?? '(no id)'}`);
