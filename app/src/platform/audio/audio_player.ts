@@ -1,0 +1,49 @@
+/**
+ * One stem's player. The players of one song come from one `AudioEngine` and share its clock:
+ * calls made on several of them in the same task (play, pause, seek) take effect on the same
+ * sample for all of them.
+ */
+export interface AudioPlayer {
+  /** The stem file, by its path in the support directory. */
+  setFilePath(path: string): Promise<void>;
+  /** Only 1.0 is supported; other values are refused with an error. */
+  setSpeed(speed: number): Promise<void>;
+  /** Only 1.0 is supported; other values are refused with an error. */
+  setPitch(pitch: number): Promise<void>;
+  /** Reads the file's index; completes with its duration in milliseconds, if known. */
+  load(): Promise<number | undefined>;
+  /** Starts playing; completes only when playback stops (pause, stop, end), so callers never wait. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  /** 0.0 silent to 1.0 full; ramped, without clicks. */
+  setVolume(volume: number): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+  /** The current position in milliseconds (what the listener hears). */
+  readonly positionMs: number;
+  /** The loaded track's length in milliseconds, or nothing while unknown. */
+  readonly durationMs: number | undefined;
+  readonly playing: boolean;
+  readonly volume: number;
+  /** Position updates while playing, and once after each seek and at the end. */
+  onPosition(listener: (positionMs: number) => void): () => void;
+}
+
+/** What the lock screen shows and controls. */
+export interface MediaSessionInfo {
+  readonly title: string;
+  readonly artist?: string;
+}
+
+/** The players of one song and the clock they share. */
+export interface AudioEngine {
+  createPlayer(): AudioPlayer;
+  /** Lock-screen title and transport actions (play, pause, seek) for the song being played. */
+  setMediaSession(
+    info: MediaSessionInfo,
+    actions: { play(): void; pause(): void; seekTo(positionMs: number): void },
+  ): void;
+  /** Ends every player and releases the audio context. */
+  dispose(): Promise<void>;
+}

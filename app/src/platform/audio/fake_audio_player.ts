@@ -1,0 +1,146 @@
+import type { AudioEngine, AudioPlayer, MediaSessionInfo } from './audio_player';
+
+/**
+ * Tests: a player on a clock that the test moves. `advance(ms)` moves every playing player of the
+ * engine; a player stops at the end of its track and reports it.
+ */
+export class FakeAudioPlayer implements AudioPlayer {
+  path: string | undefined;
+  positionMs = 0;
+  durationMs: number | undefined;
+  playing = false;
+  volume = 1;
+  disposed = false;
+  /** Every call, in order, for tests of what the caller asked. */
+  readonly calls: string[] = [];
+  private readonly listeners = new Set<(positionMs: number) => void>();
+  private finishPlay: (() => void) | undefined;
+
+  constructor(private readonly durations: (path: string) => number | undefined) {}
+
+  setFilePath(path: string): Promise<void> {
+    this.calls.push(`setFilePath ${path}`);
+    this.path = path;
+    return Promise.resolve();
+  }
+
+  setSpeed(speed: number): Promise<void> {
+    this.calls.push(`setSpeed ${String(speed)}`);
+    if (speed !== 1) return Promise.reject(new RangeError('Only speed 1.0 is supported'));
+    return Promise.resolve();
+  }
+
+  setPitch(pitch: number): Promise<void> {
+    this.calls.push(`setPitch ${String(pitch)}`);
+    if (pitch !== 1) return Promise.reject(new RangeError('Only pitch 1.0 is supported'));
+    return Promise.resolve();
+  }
+
+  load(): Promise<number | undefined> {
+    this.calls.push('load');
+    if (this.path === undefined) return Promise.reject(new Error('No source set'));
+    this.durationMs = this.durations(this.path);
+    return Promise.resolve(this.durationMs);
+  }
+
+  play(): Promise<void> {
+    this.calls.push('play');
+    this.playing = true;
+    return new Promise((resolve) => {
+      this.finishPlay = resolve;
+    });
+  }
+
+  pause(): Promise<void> {
+    this.calls.push('pause');
+    this.halt();
+    return Promise.resolve();
+  }
+
+  seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek ${String(positionMs)}`);
+    this.positionMs = Math.max(0, Math.min(positionMs, this.durationMs ?? positionMs));
+    this.emit();
+    return Promise.resolve();
+  }
+
+  setVolume(volume: number): Promise<void> {
+    this.calls.push(`setVolume ${String(volume)}`);
+    this.volume = volume;
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.calls.push('stop');
+    this.halt();
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.halt();
+    this.disposed = true;
+    this.listeners.clear();
+    return Promise.resolve();
+  }
+
+  onPosition(listener: (positionMs: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Moves this player's clock while it plays; it stops at the end of its track. */
+  advance(ms: number): void {
+    if (!this.playing) return;
+    const end = this.durationMs ?? Infinity;
+    this.positionMs = Math.min(this.positionMs + ms, end);
+    this.emit();
+    if (this.positionMs >= end) this.halt();
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  private halt(): void {
+    this.playing = false;
+    const finish = this.finishPlay;
+    this.finishPlay = undefined;
+    finish?.();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener(this.positionMs);
+  }
+}
+
+export class FakeAudioEngine implements AudioEngine {
+  readonly players: FakeAudioPlayer[] = [];
+  media: MediaSessionInfo | undefined;
+  disposed = false;
+
+  /** @param durations the length of each file by path; unknown paths have none */
+  constructor(private readonly durations: (path: string) => number | undefined = () => 60_000) {}
+
+  createPlayer(): FakeAudioPlayer {
+    const player = new FakeAudioPlayer(this.durations);
+    this.players.push(player);
+    return player;
+  }
+
+  setMediaSession(info: MediaSessionInfo): void {
+    this.media = info;
+  }
+
+  /** Moves the shared clock of every playing player. */
+  advance(ms: number): void {
+    for (const player of this.players) player.advance(ms);
+  }
+
+  dispose(): Promise<void> {
+    this.disposed = true;
+    return Promise.all(this.players.map((player) => player.dispose())).then(() => undefined);
+  }
+}
