@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { ConfigError } from './config_error.js';
 import { s3OptionsFromEnv, type S3StorageOptions } from './storage/s3_storage.js';
@@ -30,6 +32,14 @@ export interface ServiceConfig {
   /** Length of the demo song the service composes at first start. */
   readonly demoSeconds: number;
   readonly s3: S3StorageOptions | undefined;
+  /** fetch_url: the time limit for a whole fetch, redirects and body included. */
+  readonly fetchTimeoutSeconds: number;
+  readonly fetchMaxMib: number;
+  /** fetch_url may reach loopback and private addresses (tests with a local server). */
+  readonly fetchAllowPrivate: boolean;
+  readonly fetchAllowHttp: boolean;
+  /** Certificates (PEM) that fetch_url trusts beside the system's roots. */
+  readonly fetchExtraCa: string | undefined;
 }
 
 export { ConfigError } from './config_error.js';
@@ -49,6 +59,38 @@ function integer(
     throw new ConfigError(`${name} must be an integer from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+function flag(name: string, raw: string | undefined): boolean {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  throw new ConfigError(`${name} must be 1 or 0 (true or false), not "${raw ?? ''}"`);
+}
+
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
+
+/** The certificates of a PEM file, checked now so that a bad file stops the start, not a fetch. */
+function certificates(name: string, raw: string | undefined, cwd: string): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let text: string;
+  try {
+    text = readFileSync(resolve(cwd, raw), 'utf8');
+  } catch (e) {
+    throw new ConfigError(
+      `${name}: cannot read ${raw} (${(e as NodeJS.ErrnoException).code ?? String(e)})`,
+    );
+  }
+  const found = text.match(PEM_CERTIFICATE) ?? [];
+  if (found.length === 0) throw new ConfigError(`${name}: ${raw} holds no PEM certificate`);
+  for (const pem of found) {
+    try {
+      new X509Certificate(pem);
+    } catch {
+      throw new ConfigError(`${name}: ${raw} holds a certificate that cannot be read`);
+    }
+  }
+  return found.join('\n');
 }
 
 const defaultClientDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -91,5 +133,10 @@ export function loadConfig(
     workers: integer('WORKERS', env.WORKERS, Math.max(availableParallelism() - 1, 1), 1, 256),
     demoSeconds: integer('DEMO_SECONDS', env.DEMO_SECONDS, 30, 2, 600),
     s3: s3OptionsFromEnv(env),
+    fetchTimeoutSeconds: integer('FETCH_TIMEOUT_SECONDS', env.FETCH_TIMEOUT_SECONDS, 120, 1, 3600),
+    fetchMaxMib: 100,
+    fetchAllowPrivate: flag('FETCH_ALLOW_PRIVATE', env.FETCH_ALLOW_PRIVATE),
+    fetchAllowHttp: flag('FETCH_ALLOW_HTTP', env.FETCH_ALLOW_HTTP),
+    fetchExtraCa: certificates('FETCH_CA_FILE', env.FETCH_CA_FILE, cwd),
   };
 }

@@ -8,6 +8,7 @@ import Fastify, {
 import { join } from 'node:path';
 import { apiKeyMatches } from './api/auth.js';
 import { ApiFailure } from './api/envelope.js';
+import { fetchSettings, fetchUrlRoutes, type FetchSeams } from './api/fetch_url_route.js';
 import { telemetryRoutes } from './api/telemetry_routes.js';
 import { v1Routes } from './api/v1_routes.js';
 import type { ServiceConfig } from './config.js';
@@ -67,6 +68,8 @@ export interface ServiceOptions {
   readonly logger?: boolean;
   /** Replaces the separation (tests of the API that need no real stems). */
   readonly processor?: SongProcessor;
+  /** Replaces name resolution or the address rule of fetch_url (tests without DNS). */
+  readonly fetch?: FetchSeams;
 }
 
 export async function buildService(
@@ -160,6 +163,7 @@ export async function buildService(
       vapidPublicKey: vapid.publicKey,
     }),
   );
+  await app.register(fetchUrlRoutes(fetchSettings(config, options.fetch)));
   if (embedded) await app.register(embeddedStorageRoutes(embedded));
   if (config.clientDir) await clientRoutes(app, config.clientDir);
 
