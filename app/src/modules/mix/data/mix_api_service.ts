@@ -1,0 +1,74 @@
+import type { AxiosInstance } from 'axios';
+import { SongPartDTO } from '../../../core/data/dto/song_part_dto';
+import { ApiEntry } from '../../../core/data/sources/api/api_entry';
+import type { Endpoints } from '../../../core/data/sources/api/endpoints';
+import { JsonRead } from '../../../core/data/sources/api/envelopes';
+import {
+  DownloadAudioURLApiService,
+  type DownloadProgress,
+} from '../../../core/data/sources/api/mixins/api_download_url';
+import {
+  songPartsOrdinal,
+  type SongPartsType,
+} from '../../../core/domain/enums/song_parts_type_enum';
+import type { Connectivity } from '../../../platform/connectivity/connectivity';
+import type { SupportFile, SupportFiles } from '../../../platform/files/support_files';
+
+export interface MixApiServiceOptions {
+  readonly client: AxiosInstance;
+  readonly connectivity: Connectivity;
+  /** "v1/" */
+  readonly apiVersion: string;
+  /** The service host with scheme and a trailing "/". */
+  readonly host: string;
+  readonly endpoints: Endpoints;
+  /** Where stem files are written. */
+  readonly files: SupportFiles;
+}
+
+/** The mixer's operations at the service: which stems a song has, and each stem's file. */
+export class MixApiService extends ApiEntry {
+  private readonly download: DownloadAudioURLApiService;
+
+  constructor(options: MixApiServiceOptions) {
+    super(
+      options.client,
+      options.connectivity,
+      options.apiVersion,
+      options.host,
+      options.endpoints,
+    );
+    this.download = new DownloadAudioURLApiService(this, options.files);
+  }
+
+  /** The song's stems in the order the service lists them. */
+  getSongParts(songId: number, uid: string): Promise<SongPartDTO[]> {
+    return this.runApiRequest(async () => {
+      const response = await this.client.get(this.endpoints.getSongFiles, {
+        params: { song_id: String(songId), uid },
+        headers: this.headers,
+      });
+      const list = this.handleApiResponse(response, JsonRead.list).data;
+      return list.map((item) => SongPartDTO.fromJSON(item));
+    });
+  }
+
+  /** Downloads one stem into `savePath` of the support directory. */
+  downloadFileForSong(
+    savePath: string,
+    type: SongPartsType,
+    signal: AbortSignal,
+    songId: number,
+    uid: string,
+    onProgress: DownloadProgress | undefined,
+  ): Promise<SupportFile> {
+    return this.download.downloadAudioFile(
+      savePath,
+      signal,
+      `${this.host}${this.apiVersion}${this.endpoints.downloadFile}`,
+      { uid, song_id: String(songId), type: String(songPartsOrdinal(type)) },
+      onProgress,
+      true,
+    );
+  }
+}

@@ -1,0 +1,143 @@
+import { findAnalytics } from '../../../common/modular/lookups';
+import { textOf } from '../../../common/utils/runtime_type';
+import type { SongFileDTO } from '../../../core/data/dto/song_file_dto';
+import {
+  SongFilePartDTOMapper,
+  SongPartDTO,
+  sortedByType,
+} from '../../../core/data/dto/song_part_dto';
+import type { CachedTrack } from '../../../core/data/models/cached_track';
+import { songStemFolder } from '../../../core/data/repos/main_repository';
+import type { HelperSharedPreferencesData } from '../../../core/data/sources/local_storage/helper_shared_preferences_data';
+import type { StorageMix } from '../../../core/data/sources/local_storage/storage_mix';
+import type { StorageSettings } from '../../../core/data/sources/local_storage/storage_settings';
+import type { StorageTriggers } from '../../../core/data/sources/local_storage/storage_triggers';
+import type { Settings } from '../../../core/domain/entities/settings';
+import type { SongFilePart } from '../../../core/domain/entities/song_part';
+import { SongFileStatus } from '../../../core/domain/enums/song_file_status';
+import { songPartsOrdinal, SongPartsType } from '../../../core/domain/enums/song_parts_type_enum';
+import type { SupportFile, SupportFiles } from '../../../platform/files/support_files';
+import { IMixRepository, type StemProgress } from '../domain/i_mix_repository';
+import type { MixApiService } from './mix_api_service';
+
+/** The stem counts a separation gives; any other count is an unfinished folder. */
+const COMPLETE_FOLDER_SIZES: ReadonlySet<number> = new Set([2, 4, 5]);
+const UNKNOWN_TYPE = songPartsOrdinal(SongPartsType.unknown);
+
+function report(error: unknown): void {
+  findAnalytics()?.logError(textOf(error), error instanceof Error ? error.stack : undefined);
+}
+
+export interface MixRepositoryOptions {
+  readonly service: MixApiService;
+  readonly settings: StorageSettings;
+  readonly storageMix: StorageMix;
+  readonly triggers: StorageTriggers;
+  /** The cached song list, which says which songs may have stems on the device. */
+  readonly cache: HelperSharedPreferencesData;
+  readonly files: SupportFiles;
+}
+
+/** The mixer's data for one visit of the mixer screen. */
+export class MixRepository extends IMixRepository {
+  private readonly service: MixApiService;
+  private readonly settings: StorageSettings;
+  private readonly storageMix: StorageMix;
+  readonly triggers: StorageTriggers;
+  private readonly cache: HelperSharedPreferencesData;
+  private readonly files: SupportFiles;
+  /** Every download of this visit; cancelled on dispose. */
+  private readonly cancel = new AbortController();
+
+  constructor(options: MixRepositoryOptions) {
+    super();
+    this.service = options.service;
+    this.settings = options.settings;
+    this.storageMix = options.storageMix;
+    this.triggers = options.triggers;
+    this.cache = options.cache;
+    this.files = options.files;
+  }
+
+  async getPartsForSong(songId: number, status: SongFileStatus): Promise<SongFilePart[]> {
+    const cached = await this._getCachedSongs();
+    const isDemo = status === SongFileStatus.demo;
+    if (isDemo || (status === SongFileStatus.completed && cached.length > 0)) {
+      try {
+        const local = await this.localParts(songId, isDemo, cached);
+        if (local !== undefined && local.length > 0) return local;
+      } catch (e) {
+        report(e);
+      }
+    }
+    const remote = await this.service.getSongParts(songId, this.getSettings().uid);
+    return sortedByType(remote).map((dto) => SongFilePartDTOMapper.toEntity(dto));
+  }
+
+  /** The stems found in the song's folder, or nothing when the folder cannot be trusted. */
+  private async localParts(
+    songId: number,
+    isDemo: boolean,
+    cached: readonly SongFileDTO[],
+  ): Promise<SongFilePart[] | undefined> {
+    if (!isDemo && !cached.some((song) => song.id === songId)) return undefined;
+    const folder = songStemFolder(songId);
+    const names = await this.files.list(folder);
+    if (names === undefined || !COMPLETE_FOLDER_SIZES.has(names.length)) return undefined;
+    const parts = names.map(
+      (name) =>
+        new SongPartDTO(songId, this.getCorrectFileName(`${folder}/${name}`) ?? UNKNOWN_TYPE),
+    );
+    return sortedByType(parts).map((dto) => SongFilePartDTOMapper.toEntity(dto));
+  }
+
+  getCorrectFileName(path: string): number | undefined {
+    for (let type = 0; type <= UNKNOWN_TYPE; type++) {
+      if (path.includes(`${String(type)}.mp3`)) return type;
+    }
+    return undefined;
+  }
+
+  /** The cached song list; a failure reads as an empty list. */
+  async _getCachedSongs(): Promise<SongFileDTO[]> {
+    try {
+      return await this.cache.getCachedSongs();
+    } catch (e) {
+      report(e);
+      return [];
+    }
+  }
+
+  loadFileFromURL(
+    savePath: string,
+    type: SongPartsType,
+    songId: number,
+    receivedCallback: StemProgress,
+  ): Promise<SupportFile> {
+    return this.service.downloadFileForSong(
+      savePath,
+      type,
+      this.cancel.signal,
+      songId,
+      this.getSettings().uid,
+      receivedCallback,
+    );
+  }
+
+  getCache(songId: number, type: number): CachedTrack | undefined {
+    return this.storageMix.getCachedVolumes(songId, type);
+  }
+
+  saveCache(track: CachedTrack): Promise<void> {
+    return this.storageMix.addCachedVolumes([track]);
+  }
+
+  getSettings(): Settings {
+    return this.settings.settings.value;
+  }
+
+  dispose(): void {
+    this.storageMix.close().catch(report);
+    this.cancel.abort();
+  }
+}

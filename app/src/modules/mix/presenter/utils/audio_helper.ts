@@ -1,0 +1,354 @@
+import { getEitherFromFutureExt, type Either } from '../../../../common/entities/either';
+import { findAnalytics } from '../../../../common/modular/lookups';
+import type { Subscription } from '../../../../common/rx_core/broadcast';
+import type { RxStream } from '../../../../common/rx_core/rx_stream';
+import { RxSubsMixin } from '../../../../common/rx_core/rx_subs';
+import { DebugLogger } from '../../../../common/utils/debug_logger';
+import { textOf } from '../../../../common/utils/runtime_type';
+import type { CachedTrack } from '../../../../core/data/models/cached_track';
+import type { SongFilePart } from '../../../../core/domain/entities/song_part';
+import {
+  songPartsOrdinal,
+  SongPartsType,
+  trackLabel,
+} from '../../../../core/domain/enums/song_parts_type_enum';
+import type { AudioEngine, AudioPlayer } from '../../../../platform/audio/audio_player';
+import type { SupportFile, SupportFiles } from '../../../../platform/files/support_files';
+import { cachedTrackFromSongFilePart, localPath } from '../models/song_file_ext';
+
+/** The demo song's id: its stem state is neither restored nor stored. */
+export const DEMO_SONG_ID = -1;
+/** The players settle after loading before the screen first draws them. */
+export const INIT_SETTLE_MS = 100;
+/** Lets a burst of seeks from a dragged slider pass before the players are touched. */
+export const SEEK_START_MS = 50;
+/** After a seek while playing, the players settle before they resume. */
+export const SEEK_RESUME_MS = 350;
+export const SEEK_PAUSED_MS = 100;
+/** Longer songs drift more while starting: they are realigned right after playback starts. */
+export const REALIGN_AFTER_SECONDS = 50;
+
+/** Downloads one stem to `savePath`; `receivedCallback` gets the progress fractions. */
+export type StemLoader = (
+  savePath: string,
+  type: SongPartsType,
+  songId: number,
+  receivedCallback: (fraction: number) => void,
+) => Promise<SupportFile>;
+
+/** A stem download's progress: a fraction and the stem's lower-case label. */
+export type LoadProgress = (fraction: number, label: string) => void;
+export type CacheReader = (songId: number, type: number) => CachedTrack | undefined;
+export type CacheSaver = (track: CachedTrack) => Promise<void> | void;
+
+const wait = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+function report(error: unknown): void {
+  findAnalytics()?.logError(textOf(error), error instanceof Error ? error.stack : undefined);
+}
+
+function subscriptionOf(unsubscribe: () => void): Subscription {
+  let canceled = false;
+  return {
+    cancel() {
+      if (canceled) return;
+      canceled = true;
+      unsubscribe();
+    },
+    get isCanceled() {
+      return canceled;
+    },
+  };
+}
+
+/** One stem's player with its volume, mute and solo state, remembered in the stem's record. */
+export class CustomAudioPlayer {
+  isMuted = false;
+  isSolo = false;
+  volumeBeforeSolo = 0;
+  readonly cacheSaver: CacheSaver;
+
+  constructor(
+    readonly player: AudioPlayer,
+    readonly part: SongFilePart,
+    readonly owner: HelperSyncedAudio,
+  ) {
+    this.cacheSaver = owner.saveCache ?? (() => undefined);
+  }
+
+  /** Downloads the stem file unless it is on the device, then loads it into the player. */
+  async loadURL(loader: StemLoader, onProgress: LoadProgress): Promise<SupportFile> {
+    try {
+      const path = localPath(this.part);
+      // The download creates the stem folder with its parents as it writes the file.
+      let file: SupportFile = { path };
+      if (!(await this.owner.files.exists(path))) {
+        const label = trackLabel(this.part.type).toLowerCase();
+        onProgress(0, label);
+        file = await loader(path, this.part.type, this.part.songId, (fraction) => {
+          onProgress(fraction, label);
+        });
+      }
+      await this.player.setFilePath(file.path);
+      await this.player.setSpeed(1);
+      await this.player.setPitch(1);
+      await this.player.load();
+      return file;
+    } catch (e) {
+      DebugLogger.log(textOf(e), 'CustomAudioPlayer');
+      throw e;
+    }
+  }
+
+  /** Starts playing; the platform's call completes only when playback stops. */
+  play(): void {
+    this.player.play().catch(report);
+  }
+
+  pause(): Promise<void> {
+    return this.player.pause();
+  }
+
+  seek(positionMs: number): Promise<void> {
+    return this.player.seek(positionMs);
+  }
+
+  getCurrentPosition(): number {
+    return Math.trunc(this.player.positionMs);
+  }
+
+  get volume(): number {
+    return this.player.volume;
+  }
+
+  async muteOrUnMute(): Promise<void> {
+    await (this.isMuted ? this.fullVolume() : this.mute());
+    this.owner.playerChanged.notify();
+  }
+
+  mute(): Promise<void> {
+    return this._setVolume(0);
+  }
+
+  fullVolume(): Promise<void> {
+    return this._setVolume(1);
+  }
+
+  async _setVolume(volume: number): Promise<void> {
+    await this.player.setVolume(volume);
+    this.isMuted = !(volume > 0);
+    this._saveMyCache();
+  }
+
+  _saveMyCache(): void {
+    // The record is a remembered preference: a failed write must not disturb playback.
+    Promise.resolve(this.cacheSaver(this.toCachedTrack())).catch(report);
+  }
+
+  toCachedTrack(): CachedTrack {
+    return cachedTrackFromSongFilePart(this.part, this.isMuted, this.isSolo);
+  }
+
+  async setSoloOrUnSolo(): Promise<void> {
+    const volume = this.volume;
+    const players = this.owner.players;
+    if (this.isSolo) {
+      for (const q of players) q._setVolume(q.volumeBeforeSolo).catch(report);
+      this.isSolo = false;
+    } else {
+      for (const q of players) {
+        q.volumeBeforeSolo = q.volume;
+        q.mute()
+          .then(() => {
+            q.isSolo = false;
+          })
+          .catch(report);
+      }
+      await this._setVolume(volume === 0 ? 1 : volume);
+      this.isSolo = true;
+    }
+    this._saveMyCache();
+    this.owner.playerChanged.notify();
+  }
+
+  async dispose(): Promise<void> {
+    await this.player.stop();
+    await this.player.dispose();
+  }
+}
+
+export interface HelperSyncedAudioOptions {
+  /** The song's stems by ascending stem type index. */
+  readonly parts: readonly SongFilePart[];
+  readonly songId: number;
+  /** Notified whenever the screen should redraw positions, icons or volumes. */
+  readonly playerChanged: RxStream<void>;
+  readonly loadFile: StemLoader;
+  /** Absent, with `saveCache`, for a song whose stem state is not remembered. */
+  readonly getCache?: CacheReader;
+  readonly saveCache?: CacheSaver;
+  /** Makes the song's players; they share its clock. Disposed with this helper. */
+  readonly engine: AudioEngine;
+  readonly files: SupportFiles;
+}
+
+/**
+ * One transport over the players of a song's stems. The first player is the reference: the others
+ * are sought to its position whenever they are aligned, and its end is the song's end.
+ */
+export class HelperSyncedAudio {
+  readonly parts: readonly SongFilePart[];
+  readonly songId: number;
+  readonly players: CustomAudioPlayer[] = [];
+  readonly playerChanged: RxStream<void>;
+  readonly loadFile: StemLoader;
+  readonly getCache: CacheReader | undefined;
+  readonly saveCache: CacheSaver | undefined;
+  readonly files: SupportFiles;
+  isSeeking = false;
+  /** Paused by the user or ended: playback must not resume by itself. */
+  isStopped = false;
+  private readonly engine: AudioEngine;
+  private readonly subs = new RxSubsMixin();
+
+  constructor(options: HelperSyncedAudioOptions) {
+    this.parts = options.parts;
+    this.songId = options.songId;
+    this.playerChanged = options.playerChanged;
+    this.loadFile = options.loadFile;
+    const remembered = options.songId !== DEMO_SONG_ID;
+    this.getCache = remembered ? options.getCache : undefined;
+    this.saveCache = remembered ? options.saveCache : undefined;
+    this.engine = options.engine;
+    this.files = options.files;
+  }
+
+  /** Creates and loads one player per stem, in order; a failed stem does not stop the others. */
+  async init(
+    onProgress: LoadProgress,
+    onLoaded: (result: Either<SupportFile>) => void,
+  ): Promise<void> {
+    for (const part of this.parts) {
+      const player = new CustomAudioPlayer(this.engine.createPlayer(), part, this);
+      onLoaded(await getEitherFromFutureExt(() => player.loadURL(this.loadFile, onProgress)));
+      this.players.push(player);
+      if (this.getCache === undefined) continue;
+      const record = this.getCache(this.songId, songPartsOrdinal(part.type));
+      if (record !== undefined) {
+        if (record.isSolo) {
+          await player.setSoloOrUnSolo();
+          continue;
+        }
+        if (record.isMuted) await player._setVolume(0);
+      } else if (part.type === SongPartsType.vocal) {
+        // A stem never seen before starts silent when it is the vocal.
+        await player._setVolume(0);
+      }
+    }
+    const reference = this.players[0];
+    if (reference !== undefined) {
+      this.subs.add(
+        subscriptionOf(
+          reference.player.onPosition((positionMs) => {
+            this.onReferencePosition(positionMs).catch(report);
+          }),
+        ),
+      );
+    }
+    await wait(INIT_SETTLE_MS);
+    this.playerChanged.notify();
+  }
+
+  private async onReferencePosition(positionMs: number): Promise<void> {
+    if (positionMs >= this.durationMs) {
+      await this._pause(false);
+      this.isStopped = true;
+    }
+    if (!this.isSeeking) this.playerChanged.notify();
+  }
+
+  get isPlaying(): boolean {
+    return this.players.some((p) => p.player.playing);
+  }
+
+  /** The reference player's position in whole milliseconds; zero without players. */
+  getCurrentPosition(): number {
+    return this.players[0]?.getCurrentPosition() ?? 0;
+  }
+
+  /** The reference track's length in whole milliseconds; zero while unknown. */
+  get allDuration(): number {
+    return Math.trunc(this.durationMs);
+  }
+
+  private get durationMs(): number {
+    return this.players[0]?.player.durationMs ?? 0;
+  }
+
+  playOrPause(): void {
+    (this.isPlaying ? this._pause() : this._play()).catch(report);
+  }
+
+  /** Moves every player to `x` ms, clamped to 0 .. the duration plus 1 ms. */
+  async seek(x: number): Promise<void> {
+    const end = this.allDuration;
+    let position = x < 0 ? 0 : x;
+    if (position > end) position = end + 1;
+    this.isSeeking = true;
+    await wait(SEEK_START_MS);
+    try {
+      const wasPlaying = this.isPlaying;
+      if (wasPlaying) await this._pause(false);
+      await this._seek(Math.trunc(position));
+      await wait(wasPlaying ? SEEK_RESUME_MS : SEEK_PAUSED_MS);
+      if (wasPlaying && !this.isStopped) this._play(true).catch(report);
+    } catch (e) {
+      // A failed seek leaves the players where they are; the next seek or play aligns them.
+      DebugLogger.log(textOf(e), 'HelperSyncedAudio');
+    }
+    this.isSeeking = false;
+  }
+
+  synchronizePositions(): Promise<void> {
+    return this._seek(this.getCurrentPosition());
+  }
+
+  async _seek(positionMs: number): Promise<void> {
+    // Started together, so that the players receive them as close together as possible.
+    await Promise.all(this.players.map((p) => p.seek(positionMs)));
+  }
+
+  async _play(force = false): Promise<void> {
+    if (this.getCurrentPosition() >= this.allDuration) {
+      if (!this.isStopped) return;
+      await this.seek(0);
+    }
+    if (this.isSeeking && !force) return;
+    this.isStopped = false;
+    await this.synchronizePositions();
+    for (const p of this.players) p.play();
+    if (Math.trunc(this.allDuration / 1000) > REALIGN_AFTER_SECONDS && this.players.length > 1)
+      await this.synchronizePositions();
+  }
+
+  async _pause(markStopped = true): Promise<void> {
+    if (markStopped) this.isStopped = true;
+    await Promise.all(this.players.map((p) => p.pause()));
+  }
+
+  /** Releases every player, one after the other, then the engine; the first failure is rethrown. */
+  async dispose(): Promise<void> {
+    let failure: Error | undefined;
+    const keep = (e: unknown) => {
+      failure ??= e instanceof Error ? e : new Error(textOf(e));
+    };
+    for (const p of this.players) await p.dispose().catch(keep);
+    await this.engine.dispose().catch(keep);
+    DebugLogger.log('HelperSyncedAudio disposed');
+    this.subs.dispose();
+    if (failure !== undefined) throw failure;
+  }
+}
