@@ -11,4 +11,5 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_STORE_PAGE?: string;
   readonly VITE_APP_ID?: string;
+  readonly VITE_STORAGE_HOSTS?: string;
 }

@@ -13,6 +13,11 @@ export interface AppConfig {
   readonly storePage: string;
   /** The app's identifier in the platform store. */
   readonly appId: string;
+  /**
+   * The four storage host names, sent to the service verbatim: one provider's host first, then
+   * three regions of another; the second is the default.
+   */
+  readonly storageHosts: readonly string[];
 }
 
 /** The development key of the service's embedded defaults; a deployment sets its own. */
@@ -20,6 +25,15 @@ const DEVELOPMENT_API_KEY = 'quib-development-key-not-for-production-1';
 
 const DEFAULT_STORE_PAGE = 'https://play.google.com/store/apps/details?id=';
 const DEFAULT_APP_ID = 'app.quib';
+/** The names the service's embedded storage serves by default. */
+const DEFAULT_STORAGE_HOSTS: readonly string[] = [
+  'storage-a',
+  'storage-b',
+  'storage-c',
+  'storage-d',
+];
+/** The service's rule for a storage host name, so that a name it would refuse fails the build. */
+const STORAGE_HOST_NAME = /^[a-z0-9][a-z0-9.-]{0,62}$/;
 
 function withSlash(host: string): string {
   return host.endsWith('/') ? host : `${host}/`;
@@ -64,6 +78,16 @@ function defaultPolicySite(serviceHost: string): string {
   return url ? `${url.origin}/` : serviceHost;
 }
 
+function storageHostsSetting(value: string): readonly string[] {
+  const hosts = value.split(',').map((host) => host.trim());
+  if (hosts.length !== 4 || hosts.some((host) => !STORAGE_HOST_NAME.test(host))) {
+    throw new Error(
+      `The build setting VITE_STORAGE_HOSTS must be four storage host names separated by commas, not "${value}"`,
+    );
+  }
+  return hosts;
+}
+
 /** A setting left empty in an env file counts as not set. */
 function given(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
@@ -75,6 +99,7 @@ export function appConfig(pageOrigin: string, env: ImportMetaEnv = import.meta.e
   const policySite = given(env.VITE_POLICY_SITE);
   const supportEmail = given(env.VITE_SUPPORT_EMAIL);
   const storePage = given(env.VITE_STORE_PAGE);
+  const storageHosts = given(env.VITE_STORAGE_HOSTS);
   return {
     serviceHost,
     apiKey: env.VITE_API_KEY ?? DEVELOPMENT_API_KEY,
@@ -91,5 +116,7 @@ export function appConfig(pageOrigin: string, env: ImportMetaEnv = import.meta.e
     storePage:
       storePage === undefined ? DEFAULT_STORE_PAGE : addressSetting('VITE_STORE_PAGE', storePage),
     appId: given(env.VITE_APP_ID) ?? DEFAULT_APP_ID,
+    storageHosts:
+      storageHosts === undefined ? DEFAULT_STORAGE_HOSTS : storageHostsSetting(storageHosts),
   };
 }

@@ -22,6 +22,8 @@ export interface SupportFiles {
   /** Removes a file; a missing one is not an error. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** A file's contents, named like the file; the browser's stays on disk, nothing is copied. */
+  file(path: string): Promise<File>;
 }
 
 function segments(path: string): string[] {
@@ -70,7 +72,7 @@ export class OpfsSupportFiles implements SupportFiles {
     return dir;
   }
 
-  private async file(path: string): Promise<FileSystemFileHandle | undefined> {
+  private async fileHandle(path: string): Promise<FileSystemFileHandle | undefined> {
     const { folder, name } = split(path);
     const dir = await this.folder(folder);
     if (!dir) return undefined;
@@ -105,7 +107,7 @@ export class OpfsSupportFiles implements SupportFiles {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = await this.file(from);
+    const source = await this.fileHandle(from);
     if (!source) throw new DOMException(`No file at ${from}`, 'NotFoundError');
     const target = split(to);
     const dir = (await this.folder(target.folder, true)) as FileSystemDirectoryHandle;
@@ -133,7 +135,13 @@ export class OpfsSupportFiles implements SupportFiles {
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await this.file(path)) !== undefined;
+    return (await this.fileHandle(path)) !== undefined;
+  }
+
+  async file(path: string): Promise<File> {
+    const handle = await this.fileHandle(path);
+    if (!handle) throw new DOMException(`No file at ${path}`, 'NotFoundError');
+    return handle.getFile();
   }
 }
 
@@ -209,5 +217,12 @@ export class MemorySupportFiles implements SupportFiles {
     if (this.failWith) return Promise.reject(this.failWith);
     const { folder, name } = split(path);
     return Promise.resolve(this.folders.get(folder.join('/'))?.has(name) ?? false);
+  }
+
+  async file(path: string): Promise<File> {
+    if (!(await this.exists(path))) throw new Error(`No file at ${path}`);
+    const { folder, name } = split(path);
+    const bytes = this.contents.get([...folder, name].join('/')) ?? new Uint8Array();
+    return new File([bytes as Uint8Array<ArrayBuffer>], name);
   }
 }

@@ -12,6 +12,8 @@ export const _Endpoints = {
   deleteSong: 'delete_song',
   downloadFile: 'download_file',
   exportFiles: 'export_files',
+  /** The service fetches an https link for the app, which cannot read most other sites. */
+  fetchUrl: 'fetch_url',
   pushKey: 'push_key',
   pushEvents: 'push_events',
 } as const;

@@ -40,6 +40,11 @@ export class StorageSettings {
   private readonly changes = new RxStream<BoxEvent<SettingsHive>>();
   private readonly stopForwarding: () => void;
   private readonly box: Box<SettingsHive>;
+  /**
+   * Set when deleting the stored upload request id failed after a cancellation; the next request
+   * for an id deletes it first. Lives in memory only, as long as the app runs.
+   */
+  pendingRequestDeletion = false;
 
   static async open(store: BoxStore = appBoxStore): Promise<void> {
     await store.openBox<SettingsHive>(BOX, TYPE);
