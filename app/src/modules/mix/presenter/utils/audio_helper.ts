@@ -253,7 +253,11 @@ export class HelperSyncedAudio {
       this.subs.add(
         subscriptionOf(
           reference.player.onPosition((positionMs) => {
-            this.onReferencePosition(positionMs).catch(report);
+            // Handled after the call that caused it, as a stream delivers: a seek started on
+            // every player is not interleaved with the end-of-song pause.
+            queueMicrotask(() => {
+              this.onReferencePosition(positionMs).catch(report);
+            });
           }),
         ),
       );

@@ -1,0 +1,493 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EitherData, EitherError, type Either } from '../../../../common/entities/either';
+import { ServerException } from '../../../../common/entities/errors';
+import { RxStream } from '../../../../common/rx_core/rx_stream';
+import { CachedTrack, cachedTrackKey } from '../../../../core/data/models/cached_track';
+import { SongFilePart } from '../../../../core/domain/entities/song_part';
+import { SongPartsType } from '../../../../core/domain/enums/song_parts_type_enum';
+import { Locale } from '../../../../core/utils/locale/locale';
+import { S } from '../../../../core/utils/locale/s';
+import {
+  FakeAudioEngine,
+  type FakeAudioPlayer,
+} from '../../../../platform/audio/fake_audio_player';
+import { MemorySupportFiles, type SupportFile } from '../../../../platform/files/support_files';
+import { localPath } from '../models/song_file_ext';
+import { HelperSyncedAudio, type StemLoader } from './audio_helper';
+
+const { vocal, instrumental, drums, bass, other, unknown } = SongPartsType;
+const SONG = 7;
+
+interface Setup {
+  readonly types?: readonly SongPartsType[];
+  readonly songId?: number;
+  readonly durationMs?: number;
+  /** Stored records by stem type index. */
+  readonly records?: ReadonlyMap<number, CachedTrack>;
+  /** Stems already on the device; all of them unless given. */
+  readonly onDevice?: readonly SongPartsType[];
+  readonly loader?: StemLoader;
+  /** Whether the helper gets the cache callbacks at all. */
+  readonly withCache?: boolean;
+}
+
+async function setup(options: Setup = {}) {
+  const songId = options.songId ?? SONG;
+  const types = options.types ?? [vocal, drums, bass];
+  const parts = types.map((type) => new SongFilePart(songId, type));
+  const files = new MemorySupportFiles();
+  for (const part of parts) {
+    if (options.onDevice && !options.onDevice.includes(part.type)) continue;
+    const path = localPath(part);
+    files.add(path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1));
+  }
+  const engine = new FakeAudioEngine(() => options.durationMs ?? 60_000);
+  const stored = new Map<string, CachedTrack>();
+  for (const [type, record] of options.records ?? [])
+    stored.set(cachedTrackKey(songId, type), record);
+  const saved: CachedTrack[] = [];
+  const reads: string[] = [];
+  const playerChanged = new RxStream<void>();
+  let changes = 0;
+  playerChanged.listen(() => (changes += 1));
+  const withCache = options.withCache ?? true;
+  const helper = new HelperSyncedAudio({
+    parts,
+    songId,
+    playerChanged,
+    loadFile: options.loader ?? (() => Promise.reject(new Error('no download expected'))),
+    getCache: withCache
+      ? (id, type) => {
+          reads.push(cachedTrackKey(id, type));
+          return stored.get(cachedTrackKey(id, type));
+        }
+      : undefined,
+    saveCache: withCache
+      ? (track) => {
+          saved.push(track);
+        }
+      : undefined,
+    engine,
+    files,
+  });
+  const loaded: Either<SupportFile>[] = [];
+  const progress: [number, string][] = [];
+  const init = helper.init(
+    (fraction, label) => progress.push([fraction, label]),
+    (result) => loaded.push(result),
+  );
+  await vi.advanceTimersByTimeAsync(100);
+  await init;
+  const players = engine.players;
+  const clearCalls = () => {
+    for (const p of players) p.calls.length = 0;
+  };
+  clearCalls();
+  saved.length = 0;
+  await flush();
+  changes = 0;
+  return {
+    helper,
+    engine,
+    players,
+    files,
+    saved,
+    reads,
+    loaded,
+    progress,
+    clearCalls,
+    changes: () => changes,
+  };
+}
+
+/** Lets queued promise callbacks run, without moving the clock. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+const volumes = (players: readonly FakeAudioPlayer[]) => players.map((p) => p.volume);
+const callsOf = (players: readonly FakeAudioPlayer[]) => players.map((p) => [...p.calls]);
+
+beforeAll(() => {
+  S.load(new Locale('en'));
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HelperSyncedAudio.init', () => {
+  it('loads each stem on the device into its own player of the one engine, in order', async () => {
+    const engine = new FakeAudioEngine();
+    const files = new MemorySupportFiles();
+    files.add('tmp/7', '0.mp3');
+    files.add('tmp/7', '2.mp3');
+    const helper = new HelperSyncedAudio({
+      parts: [new SongFilePart(SONG, vocal), new SongFilePart(SONG, drums)],
+      songId: SONG,
+      playerChanged: new RxStream<void>(),
+      loadFile: () => Promise.reject(new Error('not expected')),
+      engine,
+      files,
+    });
+    const init = helper.init(
+      () => undefined,
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    await init;
+    expect(engine.players).toHaveLength(2);
+    expect(helper.players.map((p) => p.player)).toEqual(engine.players);
+    expect(callsOf(engine.players)).toEqual([
+      ['setFilePath tmp/7/0.mp3', 'setSpeed 1', 'setPitch 1', 'load'],
+      ['setFilePath tmp/7/2.mp3', 'setSpeed 1', 'setPitch 1', 'load'],
+    ]);
+  });
+
+  it('downloads a missing stem with its lower-case label, then loads it', async () => {
+    const downloads: unknown[][] = [];
+    const loader: StemLoader = (path, type, songId, received) => {
+      downloads.push([path, type, songId]);
+      received(0.5);
+      received(1);
+      return Promise.resolve({ path });
+    };
+    const { progress, players, loaded } = await setup({
+      types: [vocal, instrumental, unknown],
+      onDevice: [vocal],
+      loader,
+    });
+    expect(downloads).toEqual([
+      ['tmp/7/1.mp3', instrumental, SONG],
+      ['tmp/7/6.mp3', unknown, SONG],
+    ]);
+    expect(progress).toEqual([
+      [0, 'instrumental'],
+      [0.5, 'instrumental'],
+      [1, 'instrumental'],
+      [0, 'unknown'],
+      [0.5, 'unknown'],
+      [1, 'unknown'],
+    ]);
+    expect(players.map((p) => p.path)).toEqual(['tmp/7/0.mp3', 'tmp/7/1.mp3', 'tmp/7/6.mp3']);
+    expect(loaded.map((r) => r.dataOrUndefined?.path)).toEqual([
+      'tmp/7/0.mp3',
+      'tmp/7/1.mp3',
+      'tmp/7/6.mp3',
+    ]);
+  });
+
+  it('reports a stem that failed as an error, keeps its player and loads the others', async () => {
+    const failure = new ServerException('Unable to connect to server');
+    const { helper, loaded, players } = await setup({
+      types: [vocal, drums, bass],
+      onDevice: [vocal, bass],
+      loader: () => Promise.reject(failure),
+    });
+    expect(loaded.map((r) => r.constructor)).toEqual([EitherData, EitherError, EitherData]);
+    expect((loaded[1] as EitherError<SupportFile>).error).toBe(failure);
+    expect(helper.players.map((p) => p.part.type)).toEqual([vocal, drums, bass]);
+    expect(players.map((p) => p.durationMs)).toEqual([60_000, undefined, 60_000]);
+  });
+
+  const record = (type: number, isMuted: boolean, isSolo: boolean) =>
+    new CachedTrack(type, SONG, isMuted, isSolo);
+
+  it.each([
+    ['a song never seen: the vocal starts muted, the others at full volume', {}, [0, 1, 1]],
+    ['the demo song: every stem at full volume', { songId: -1 }, [1, 1, 1]],
+    ['no cache callbacks: every stem at full volume', { withCache: false }, [1, 1, 1]],
+    [
+      'a stored muted stem is restored muted',
+      { records: new Map([[2, record(2, true, false)]]) },
+      [0, 0, 1],
+    ],
+    [
+      'a stored record with both flags false leaves even the vocal at full volume',
+      { records: new Map([[0, record(0, false, false)]]) },
+      [1, 1, 1],
+    ],
+    [
+      'a stored solo is applied again over the stems loaded before it',
+      {
+        records: new Map([
+          [0, record(0, false, false)],
+          [2, record(2, false, true)],
+          [3, record(3, true, false)],
+        ]),
+      },
+      [0, 1, 0],
+    ],
+  ] as const)('%s', async (_name, options: Setup, expected) => {
+    const { helper, players } = await setup({ types: [vocal, drums, bass], ...options });
+    expect(volumes(players)).toEqual(expected);
+    expect(helper.players.map((p) => p.isMuted)).toEqual(expected.map((v) => v === 0));
+  });
+
+  it('the demo song neither reads nor stores stem records, even when given the callbacks', async () => {
+    const { reads, saved, helper } = await setup({ songId: -1 });
+    await helper.players[0]?.muteOrUnMute();
+    await flush();
+    expect(reads).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+
+  it('a stored solo marks the stem soloed and stores it so', async () => {
+    const records = new Map([[2, new CachedTrack(2, SONG, false, true)]]);
+    const { helper } = await setup({ types: [vocal, drums], records });
+    expect(helper.players.map((p) => [p.isSolo, p.isMuted])).toEqual([
+      [false, true],
+      [true, false],
+    ]);
+  });
+});
+
+describe('CustomAudioPlayer volume and solo', () => {
+  it('muteOrUnMute on a muted stem gives full volume, whatever it had before', async () => {
+    const { helper, players, saved, changes } = await setup({ types: [drums] });
+    const drumsPlayer = helper.players[0];
+    if (!drumsPlayer) throw new Error('no player');
+    await drumsPlayer._setVolume(0.4);
+    await drumsPlayer.muteOrUnMute();
+    expect(players[0]?.volume).toBe(0);
+    await drumsPlayer.muteOrUnMute();
+    expect(players[0]?.volume).toBe(1);
+    expect(drumsPlayer.isMuted).toBe(false);
+    await flush();
+    expect(saved.map((t) => [t.cacheKey, t.isMuted, t.isSolo])).toEqual([
+      ['7_2', false, false],
+      ['7_2', true, false],
+      ['7_2', false, false],
+    ]);
+    expect(changes()).toBe(2);
+  });
+
+  it('a solo mutes the others and ending it restores each volume from before', async () => {
+    const { helper, players, saved } = await setup({ types: [vocal, drums, bass] });
+    const [, drumsPlayer] = helper.players;
+    if (!drumsPlayer) throw new Error('no player');
+    await drumsPlayer.setSoloOrUnSolo();
+    await flush();
+    expect(volumes(players)).toEqual([0, 1, 0]);
+    expect(helper.players.map((p) => p.isSolo)).toEqual([false, true, false]);
+    expect(saved.at(-1)).toMatchObject({ type: 2, isMuted: false, isSolo: true });
+    await drumsPlayer.setSoloOrUnSolo();
+    await flush();
+    expect(volumes(players)).toEqual([0, 1, 1]);
+    expect(helper.players.map((p) => p.isSolo)).toEqual([false, false, false]);
+    expect(saved.at(-1)).toMatchObject({ isSolo: false });
+  });
+});
+
+describe('HelperSyncedAudio transport', () => {
+  it.each([
+    ['a negative position seeks every player to 0', -500, 0],
+    ['a position beyond the end seeks every player to the duration plus 1 ms', 90_000, 60_001],
+    ['a position at the end is kept', 60_000, 60_000],
+    ['a fraction of a millisecond is cut off', 1234.9, 1234],
+  ])('%s', async (_name, target, expected) => {
+    const { helper, players } = await setup();
+    const seek = helper.seek(target);
+    await vi.advanceTimersByTimeAsync(150);
+    await seek;
+    expect(players.map((p) => p.calls[0])).toEqual(players.map(() => `seek ${String(expected)}`));
+    expect(players.map((p) => p.calls.filter((c) => c.startsWith('seek')))).toEqual(
+      players.map(() => [`seek ${String(expected)}`]),
+    );
+    expect(helper.isSeeking).toBe(false);
+  });
+
+  it('seeking while playing pauses all, seeks them, waits 350 ms and resumes', async () => {
+    const { helper, players, clearCalls } = await setup({ durationMs: 40_000 });
+    helper.playOrPause();
+    await flush();
+    expect(helper.isPlaying).toBe(true);
+    clearCalls();
+    const seek = helper.seek(10_000);
+    expect(helper.isSeeking).toBe(true);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(callsOf(players).flat()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(callsOf(players)).toEqual(players.map(() => ['pause', 'seek 10000']));
+    await vi.advanceTimersByTimeAsync(349);
+    expect(helper.isPlaying).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await seek;
+    await flush();
+    expect(helper.isSeeking).toBe(false);
+    expect(callsOf(players)).toEqual(
+      players.map(() => ['pause', 'seek 10000', 'seek 10000', 'play']),
+    );
+    expect(helper.isPlaying).toBe(true);
+    expect(helper.isStopped).toBe(false);
+  });
+
+  it('seeking while paused waits 100 ms and does not resume', async () => {
+    const { helper, players } = await setup();
+    const seek = helper.seek(10_000);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(callsOf(players)).toEqual(players.map(() => ['seek 10000']));
+    await vi.advanceTimersByTimeAsync(99);
+    expect(helper.isSeeking).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await seek;
+    expect(helper.isSeeking).toBe(false);
+    expect(callsOf(players).flat()).not.toContain('play');
+    expect(helper.getCurrentPosition()).toBe(10_000);
+  });
+
+  it('play during a seek does nothing', async () => {
+    const { helper, players } = await setup();
+    const seek = helper.seek(5_000);
+    helper.playOrPause();
+    await vi.advanceTimersByTimeAsync(150);
+    await seek;
+    expect(callsOf(players).flat()).not.toContain('play');
+  });
+
+  it.each([
+    ['a song of 50 s is aligned once before playing', 50_000, 3, 1],
+    ['a song of 50.9 s counts whole seconds and is aligned once', 50_999, 3, 1],
+    ['a longer song with several stems is aligned again after playback starts', 51_000, 3, 2],
+    ['a longer song with one stem is aligned once', 51_000, 1, 1],
+  ])('%s', async (_name, durationMs, stems, alignments) => {
+    const types = [vocal, drums, bass].slice(0, stems);
+    const { helper, players } = await setup({ types, durationMs });
+    helper.playOrPause();
+    await flush();
+    const expected = ['seek 0', 'play', ...(alignments === 2 ? ['seek 0'] : [])];
+    expect(callsOf(players)).toEqual(players.map(() => expected));
+  });
+
+  it('the players move on one clock and the song ends at the reference track end', async () => {
+    const { helper, engine, players } = await setup({ durationMs: 4_000 });
+    const stoppedAtPause: boolean[] = [];
+    for (const p of players) {
+      const pause = p.pause.bind(p);
+      p.pause = () => {
+        stoppedAtPause.push(helper.isStopped);
+        return pause();
+      };
+    }
+    helper.playOrPause();
+    await flush();
+    engine.advance(1_500);
+    expect(helper.getCurrentPosition()).toBe(1_500);
+    expect(players.map((p) => p.positionMs)).toEqual([1_500, 1_500, 1_500]);
+    engine.advance(3_000);
+    await flush();
+    expect(stoppedAtPause).toEqual([false, false, false]);
+    expect(helper.isStopped).toBe(true);
+    expect(helper.isPlaying).toBe(false);
+    expect(helper.getCurrentPosition()).toBe(helper.allDuration);
+  });
+
+  it('position updates redraw the screen, except while seeking', async () => {
+    const { helper, engine, changes } = await setup();
+    helper.playOrPause();
+    await flush();
+    const before = changes();
+    engine.advance(100);
+    engine.advance(100);
+    await flush();
+    expect(changes()).toBe(before + 2);
+    const seek = helper.seek(30_000);
+    const during = changes();
+    engine.advance(20);
+    engine.advance(20);
+    await flush();
+    expect(changes()).toBe(during);
+    await vi.advanceTimersByTimeAsync(400);
+    await seek;
+  });
+
+  it('play after the song has ended starts again at 0', async () => {
+    const { helper, engine, players, clearCalls } = await setup({ durationMs: 4_000 });
+    helper.playOrPause();
+    await flush();
+    engine.advance(5_000);
+    await flush();
+    expect(helper.isStopped).toBe(true);
+    clearCalls();
+    helper.playOrPause();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(callsOf(players)).toEqual(players.map(() => ['seek 0', 'seek 0', 'play']));
+    expect(helper.isPlaying).toBe(true);
+    expect(helper.isStopped).toBe(false);
+  });
+
+  it('play at the end while not stopped does nothing', async () => {
+    const { helper, players } = await setup({ durationMs: 4_000 });
+    for (const p of players) p.positionMs = 4_000;
+    helper.playOrPause();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(callsOf(players).flat()).toEqual([]);
+    expect(helper.isPlaying).toBe(false);
+  });
+
+  it('pause by the user marks the song stopped and pauses every player', async () => {
+    const { helper, players, clearCalls } = await setup();
+    helper.playOrPause();
+    await flush();
+    clearCalls();
+    helper.playOrPause();
+    await flush();
+    expect(callsOf(players)).toEqual(players.map(() => ['pause']));
+    expect(helper.isStopped).toBe(true);
+    expect(helper.isPlaying).toBe(false);
+  });
+
+  it('a seek beyond the end while playing does not resume, as the song has ended', async () => {
+    const { helper, players } = await setup({ durationMs: 4_000 });
+    helper.playOrPause();
+    await flush();
+    const seek = helper.seek(9_000);
+    await vi.advanceTimersByTimeAsync(400);
+    await seek;
+    expect(helper.isStopped).toBe(true);
+    expect(helper.isPlaying).toBe(false);
+    expect(players[0]?.calls.at(-1)).not.toBe('play');
+  });
+
+  it('a failed stem does not stop the others from playing', async () => {
+    const { helper, players } = await setup({
+      types: [vocal, drums, other],
+      onDevice: [vocal, other],
+      loader: () => Promise.reject(new ServerException('x', 500)),
+    });
+    helper.playOrPause();
+    await flush();
+    expect(players.map((p) => p.playing)).toEqual([true, true, true]);
+    expect(helper.isPlaying).toBe(true);
+  });
+});
+
+describe('HelperSyncedAudio.dispose', () => {
+  it('stops and disposes every player in order, then the engine', async () => {
+    const { helper, engine, players } = await setup();
+    helper.playOrPause();
+    await flush();
+    const order: string[] = [];
+    for (const [i, p] of players.entries()) {
+      const dispose = p.dispose.bind(p);
+      p.dispose = () => {
+        order.push(`player ${String(i)}`);
+        return dispose();
+      };
+    }
+    const engineDispose = engine.dispose.bind(engine);
+    engine.dispose = () => {
+      order.push('engine');
+      return engineDispose();
+    };
+    await helper.dispose();
+    expect(order.slice(0, 4)).toEqual(['player 0', 'player 1', 'player 2', 'engine']);
+    expect(players.every((p) => p.disposed && !p.playing)).toBe(true);
+    expect(players.map((p) => p.calls.filter((c) => c !== 'pause').slice(-3, -1))).toEqual(
+      players.map(() => ['stop', 'dispose']),
+    );
+    expect(engine.disposed).toBe(true);
+  });
+});
