@@ -242,7 +242,7 @@ describe('GET v1/fetch_url from a local https server', () => {
   let service: RunningService;
   beforeAll(async () => {
     service = await startService(
-      { FETCH_ALLOW_PRIVATE: '1', FETCH_CA_FILE: certificates.caPath, FETCH_TIMEOUT_SECONDS: '1' },
+      { FETCH_ALLOW_PRIVATE: '1', FETCH_CA_FILE: certificates.caPath },
       { resolve: testResolver },
     );
   });
@@ -282,8 +282,6 @@ describe('GET v1/fetch_url from a local https server', () => {
     ['a sixth redirect', '/hop/5', 502, /redirect/],
     ['a remote 404', '/missing.mp3', 502, /404/],
     ['a Content-Length past 100 MiB', '/declared-huge.mp4', 413, /^100$/],
-    ['no answer in time', '/stall', 504, /1 s/],
-    ['a head and then no body in time', '/head-then-stall.mp3', 504, /1 s/],
   ])('%s (%s) is refused with %i', async (_name, path, status, message) => {
     const answer = await refusal(await fetchUrl(service, `${secure}${path}`));
     expect(answer.status).toBe(status);
@@ -305,6 +303,8 @@ describe('GET v1/fetch_url from a local https server', () => {
     };
     await expect(read()).rejects.toThrow();
     expect(received).toBeLessThanOrEqual(LIMIT);
+    // Cut by the limit, not by anything before it.
+    expect(received).toBeGreaterThan(LIMIT - 4 * MIB);
   });
 
   it('refuses a second fetch for the same uid while one runs, and not for another uid', async () => {
@@ -342,6 +342,36 @@ describe('GET v1/fetch_url from a local https server', () => {
     const answer = await refusal(await fetchUrl(service, link));
     expect(answer).toMatchObject({ status: 502, code: 'unknown' });
     expect(answer.message).toMatch(/ALTNAME/);
+  });
+});
+
+describe('GET v1/fetch_url past FETCH_TIMEOUT_SECONDS', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService(
+      { FETCH_ALLOW_PRIVATE: '1', FETCH_CA_FILE: certificates.caPath, FETCH_TIMEOUT_SECONDS: '1' },
+      { resolve: testResolver },
+    );
+  });
+  afterAll(async () => {
+    await service.stop();
+  });
+
+  it.each([
+    ['no answer', '/stall'],
+    ['a head and then no body', '/head-then-stall.mp3'],
+  ])('%s (%s) is a 504', async (_name, path) => {
+    const answer = await refusal(await fetchUrl(service, `${secure}${path}`));
+    expect(answer).toMatchObject({ status: 504, code: 'unknown' });
+    expect(answer.message).toMatch(/1 s/);
+    releaseHeld();
+  });
+
+  it('cuts off a body still arriving at the limit', async () => {
+    const response = await fetchUrl(service, `${secure}/held.mp3`);
+    expect(response.status).toBe(200);
+    await expect(response.arrayBuffer()).rejects.toThrow();
+    held.clear();
   });
 });
 
