@@ -92,7 +92,7 @@ async function setup(types: readonly number[] = [0, 1]) {
     folder,
     listed,
     uid: settings.settings.value.uid,
-    requests: (server as LocalServer).requests,
+    requests: server.requests,
   };
 }
 
