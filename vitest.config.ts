@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { mp3FixtureCommand } from './app/src/platform/audio/testing/mp3_fixture';
 import { CHROMIUM_ARGS, requireChromium } from './scripts/chromium.mjs';
 
 const define = { __APP_VERSION__: JSON.stringify('0.0.0-test'), __APP_PACKAGE__: '"@quib/app"' };
@@ -40,6 +41,8 @@ export default defineConfig({
               launchOptions: { executablePath: requireChromium(), args: CHROMIUM_ARGS },
             }),
             instances: [{ browser: 'chromium' }],
+            // Audio test stems are made by ffmpeg, which only Node can run.
+            commands: { mp3Fixture: mp3FixtureCommand },
           },
         },
       },

@@ -1,0 +1,553 @@
+import type { AudioEngine, AudioPlayer, MediaSessionInfo } from './audio_player';
+import { DecodeAudioDataFrameDecoder } from './decode_audio_data_decoder';
+import { blobReader, type FrameDecoder } from './frame_decoder';
+import {
+  browserMediaSession,
+  publishMediaSession,
+  publishPlaybackState,
+  type TransportActions,
+} from './media_session';
+import { decodedOffset, indexMp3, type Mp3Index } from './mp3_index';
+import {
+  contextFrameOf,
+  frameAt,
+  planChunk,
+  sampleOfMs,
+  songSampleAt,
+  startFrame,
+  type ChunkPlan,
+  type Origin,
+  type Track,
+} from './schedule';
+import { WebCodecsFrameDecoder, webCodecsMp3Supported } from './webcodecs_decoder';
+
+export const STEM_RATE = 44100;
+
+export interface WebAudioEngineOptions {
+  /** A stem file by its path in the support directory; an OPFS File stays on disk. */
+  readonly readFile: (path: string) => Promise<Blob>;
+  /** Made on first use; tests pass an OfflineAudioContext. */
+  readonly createContext?: () => BaseAudioContext;
+  readonly decoding?: 'auto' | 'webcodecs' | 'decodeAudioData';
+  readonly mediaSession?: MediaSession;
+  /** Seconds of audio kept scheduled ahead of the render position. */
+  readonly lookaheadSeconds?: number;
+  readonly chunkFrames?: number;
+  /** The first chunk after play or seek: short, for a fast start. */
+  readonly firstChunkFrames?: number;
+  readonly positionIntervalMs?: number;
+}
+
+type Op = { readonly kind: 'play' | 'pause' } | { readonly kind: 'seek'; readonly sample: number };
+
+interface Decoded {
+  readonly plan: ChunkPlan;
+  readonly channels: Float32Array<ArrayBuffer>[];
+}
+
+interface Scheduled {
+  readonly source: AudioBufferSourceNode;
+  readonly frames: number;
+  readonly channels: number;
+}
+
+function isRealtime(ctx: BaseAudioContext): ctx is AudioContext {
+  return typeof (ctx as Partial<AudioContext>).close === 'function';
+}
+
+/** One stem of the song; its timing is the engine's. */
+export class WebAudioPlayer implements AudioPlayer {
+  private path: string | undefined;
+  private index: Mp3Index | undefined;
+  private decoder: FrameDecoder | undefined;
+  private gain: GainNode | undefined;
+  private readonly listeners = new Set<(positionMs: number) => void>();
+  private finishers: { resolve(): void; reject(e: unknown): void }[] = [];
+  private scheduled = new Set<Scheduled>();
+  private work: Promise<unknown> = Promise.resolve();
+  /** Bumped by every halt: work of an older generation is dropped. */
+  private generation = 0;
+  /** Song sample while not running. */
+  private position = 0;
+  /** While running: the next song sample to schedule. */
+  private cursor = 0;
+  private volumeValue = 1;
+  private wantsPlay = false;
+  /** The last origin of this player's schedule, while running. */
+  origin: Origin | undefined;
+  disposed = false;
+
+  constructor(private readonly engine: WebAudioEngine) {}
+
+  setFilePath(path: string): Promise<void> {
+    this.path = path;
+    return Promise.resolve();
+  }
+
+  setSpeed(speed: number): Promise<void> {
+    return speed === 1
+      ? Promise.resolve()
+      : Promise.reject(new RangeError(`Only speed 1.0 is supported, not ${speed}`));
+  }
+
+  setPitch(pitch: number): Promise<void> {
+    return pitch === 1
+      ? Promise.resolve()
+      : Promise.reject(new RangeError(`Only pitch 1.0 is supported, not ${pitch}`));
+  }
+
+  async load(): Promise<number | undefined> {
+    if (this.path === undefined) throw new Error('No stem file set');
+    const blob = await this.engine.readFile(this.path);
+    const read = blobReader(blob);
+    const index = await indexMp3(read, blob.size);
+    if (index.sampleRate !== STEM_RATE) {
+      throw new RangeError(`Stems must be at ${STEM_RATE} Hz, not ${index.sampleRate}`);
+    }
+    const ctx = this.engine.context();
+    this.decoder?.close();
+    this.decoder = (await this.engine.useWebCodecs(index))
+      ? new WebCodecsFrameDecoder(index, read)
+      : new DecodeAudioDataFrameDecoder(index, read, (bytes) => ctx.decodeAudioData(bytes));
+    this.index = index;
+    this.position = Math.min(this.position, index.length);
+    if (!this.gain) {
+      this.gain = ctx.createGain();
+      this.gain.gain.value = this.volumeValue;
+      this.gain.connect(ctx.destination);
+    }
+    return this.durationMs;
+  }
+
+  play(): Promise<void> {
+    if (!this.index) return Promise.reject(new Error('Load the stem before playing it'));
+    const done = new Promise<void>((resolve, reject) => {
+      this.finishers.push({ resolve, reject });
+    });
+    this.wantsPlay = true;
+    this.engine.wake();
+    void this.engine.enqueue(this, { kind: 'play' });
+    return done;
+  }
+
+  pause(): Promise<void> {
+    return this.engine.enqueue(this, { kind: 'pause' });
+  }
+
+  seek(positionMs: number): Promise<void> {
+    // Before load the track's end is unknown: load clamps the position.
+    const length = this.index?.length ?? Number.MAX_SAFE_INTEGER;
+    return this.engine.enqueue(this, {
+      kind: 'seek',
+      sample: sampleOfMs(positionMs, STEM_RATE, length),
+    });
+  }
+
+  setVolume(volume: number): Promise<void> {
+    this.volumeValue = Math.max(0, Math.min(1, volume));
+    if (this.gain) {
+      const ctx = this.engine.context();
+      this.gain.gain.setTargetAtTime(this.volumeValue, ctx.currentTime, 0.005);
+    }
+    return Promise.resolve();
+  }
+
+  async stop(): Promise<void> {
+    await this.pause();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    await this.pause();
+    this.disposed = true;
+    this.decoder?.close();
+    this.decoder = undefined;
+    this.gain?.disconnect();
+    this.gain = undefined;
+    this.listeners.clear();
+    this.engine.forget(this);
+  }
+
+  get positionMs(): number {
+    return (this.sampleNow(true) / STEM_RATE) * 1000;
+  }
+
+  get durationMs(): number | undefined {
+    return this.index ? (this.index.length / STEM_RATE) * 1000 : undefined;
+  }
+
+  get playing(): boolean {
+    return this.wantsPlay;
+  }
+
+  get volume(): number {
+    return this.volumeValue;
+  }
+
+  onPosition(listener: (positionMs: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Decoded samples held in scheduled buffers, in bytes. */
+  get decodedBytes(): number {
+    let bytes = 0;
+    for (const s of this.scheduled) bytes += s.frames * s.channels * 4;
+    return bytes;
+  }
+
+  // The engine's side.
+
+  /** The song sample that plays now; for display, less the output's latency. */
+  sampleNow(display = false): number {
+    const origin = this.origin;
+    if (!origin) return this.position;
+    const ctx = this.engine.context();
+    let s = songSampleAt(origin, frameAt(ctx.currentTime, STEM_RATE));
+    if (display) s -= Math.round(this.engine.outputLatency() * STEM_RATE);
+    return Math.max(origin.songSample, Math.min(s, this.index?.length ?? 0));
+  }
+
+  /** Applies one task's calls; returns whether the player is to start. */
+  apply(ops: readonly Op[], nowFrame: number): boolean {
+    const running = this.origin !== undefined;
+    const restart = ops.some((o) => o.kind !== 'play');
+    let want = running;
+    if (running && restart) this.halt(nowFrame);
+    let seeked = false;
+    for (const op of ops) {
+      if (op.kind === 'seek') {
+        this.position = op.sample;
+        seeked = true;
+      } else want = op.kind === 'play';
+    }
+    if (seeked) this.emit();
+    if (!want) {
+      this.finish();
+      return false;
+    }
+    if (running && !restart) return false;
+    if (this.position >= (this.index?.length ?? 0)) {
+      this.finish();
+      return false;
+    }
+    return true;
+  }
+
+  /** Decodes the first chunk from the current position. */
+  prepare(): Promise<Decoded | undefined> {
+    const gen = this.generation;
+    const start = this.position;
+    return this.serial(async () => {
+      if (gen !== this.generation) return undefined;
+      const plan = planChunk(this.track(), start, this.engine.firstChunkFrames);
+      return plan ? await this.decodeChunk(plan) : undefined;
+    });
+  }
+
+  /** Starts the schedule at `origin` with the prepared chunk. */
+  begin(origin: Origin, first: Decoded | undefined): void {
+    if (!first || !this.wantsPlay || this.disposed) return;
+    this.origin = origin;
+    this.cursor = origin.songSample;
+    this.scheduleChunk(first);
+    void this.pump();
+  }
+
+  /** Keeps the lookahead filled; called from each chunk's end and from the engine's timer. */
+  pump(): Promise<void> {
+    const gen = this.generation;
+    return this.serial(async () => {
+      const index = this.index;
+      while (index && gen === this.generation && this.origin && this.cursor < index.length) {
+        const ctx = this.engine.context();
+        const ahead =
+          contextFrameOf(this.origin, this.cursor) - frameAt(ctx.currentTime, STEM_RATE);
+        if (ahead >= this.engine.lookaheadSeconds * STEM_RATE) return;
+        const plan = planChunk(this.track(), this.cursor, this.engine.chunkFrames);
+        if (!plan) return;
+        const chunk = await this.decodeChunk(plan);
+        if (gen !== this.generation) return;
+        this.scheduleChunk(chunk);
+      }
+    }).catch((e: unknown) => {
+      if (gen === this.generation) this.fail(e);
+    });
+  }
+
+  emit(): void {
+    const ms = this.positionMs;
+    for (const listener of [...this.listeners]) listener(ms);
+  }
+
+  fail(e: unknown): void {
+    this.halt(frameAt(this.engine.context().currentTime, STEM_RATE));
+    this.finish(e);
+  }
+
+  private track(): Track {
+    const index = this.index as Mp3Index;
+    return {
+      offset: decodedOffset(index),
+      length: index.length,
+      frameCount: index.frameCount,
+      samplesPerFrame: index.samplesPerFrame,
+    };
+  }
+
+  private async decodeChunk(plan: ChunkPlan): Promise<Decoded> {
+    const decoder = this.decoder;
+    if (!decoder) throw new Error('The stem is not loaded');
+    const data = await decoder.decode(plan.firstFrame, plan.endFrame);
+    const n = plan.end - plan.start;
+    return { plan, channels: data.map((d) => d.subarray(plan.skip, plan.skip + n)) };
+  }
+
+  private scheduleChunk({ plan, channels }: Decoded): void {
+    const origin = this.origin;
+    const gain = this.gain;
+    if (!origin || !gain) return;
+    this.cursor = plan.end;
+    const ctx = this.engine.context();
+    let at = contextFrameOf(origin, plan.start);
+    let skip = 0;
+    // A chunk decoded too late keeps its absolute time: the part already due is dropped.
+    const earliest = frameAt(ctx.currentTime, STEM_RATE) + 128;
+    if (at < earliest) {
+      skip = earliest - at;
+      at = earliest;
+    }
+    const frames = plan.end - plan.start - skip;
+    const last = plan.end >= (this.index?.length ?? 0);
+    if (frames <= 0) {
+      if (last) this.ended();
+      return;
+    }
+    const buffer = ctx.createBuffer(channels.length, frames, STEM_RATE);
+    channels.forEach((data, c) => {
+      buffer.copyToChannel(data.subarray(skip, skip + frames), c);
+    });
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(gain);
+    const entry: Scheduled = { source, frames, channels: channels.length };
+    const gen = this.generation;
+    source.onended = () => {
+      this.scheduled.delete(entry);
+      source.disconnect();
+      if (gen !== this.generation) return;
+      if (last) this.ended();
+      else void this.pump();
+    };
+    this.scheduled.add(entry);
+    source.start(at / STEM_RATE);
+  }
+
+  private ended(): void {
+    this.halt(0);
+    this.position = this.index?.length ?? 0;
+    this.finish();
+    this.emit();
+  }
+
+  /** Stops the sources and keeps the position that plays at `nowFrame`. */
+  private halt(nowFrame: number): void {
+    this.generation++;
+    if (this.origin) {
+      this.position = Math.max(
+        this.origin.songSample,
+        Math.min(songSampleAt(this.origin, nowFrame), this.index?.length ?? 0),
+      );
+    }
+    this.origin = undefined;
+    for (const { source } of this.scheduled) {
+      source.onended = null;
+      try {
+        source.stop();
+      } catch {
+        // Never started: nothing to stop.
+      }
+      source.disconnect();
+    }
+    this.scheduled.clear();
+  }
+
+  private finish(error?: unknown): void {
+    this.wantsPlay = false;
+    const finishers = this.finishers;
+    this.finishers = [];
+    for (const f of finishers) {
+      if (error === undefined) f.resolve();
+      else f.reject(error);
+    }
+    this.engine.playbackChanged();
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.work.then(task, task);
+    this.work = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/**
+ * The players of one song on one AudioContext at the stems' rate. The calls of one task are
+ * applied together, and every player started by them gets the same origin frame.
+ */
+export class WebAudioEngine implements AudioEngine {
+  readonly readFile: (path: string) => Promise<Blob>;
+  readonly lookaheadSeconds: number;
+  readonly chunkFrames: number;
+  readonly firstChunkFrames: number;
+  /** The context frame of the last start, for measurements. */
+  lastStartFrame: number | undefined;
+  private ctx: BaseAudioContext | undefined;
+  private readonly players = new Set<WebAudioPlayer>();
+  private batch = new Map<WebAudioPlayer, Op[]>();
+  private batchDone: Promise<void> | undefined;
+  private work: Promise<void> = Promise.resolve();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private resuming: Promise<void> | undefined;
+  private webCodecs: Promise<boolean> | undefined;
+  private readonly session: MediaSession | undefined;
+  private hasSession = false;
+
+  constructor(private readonly options: WebAudioEngineOptions) {
+    this.readFile = options.readFile;
+    this.lookaheadSeconds = options.lookaheadSeconds ?? 4;
+    this.chunkFrames = options.chunkFrames ?? 40;
+    this.firstChunkFrames = options.firstChunkFrames ?? 6;
+    this.session = options.mediaSession ?? browserMediaSession();
+  }
+
+  createPlayer(): WebAudioPlayer {
+    const player = new WebAudioPlayer(this);
+    this.players.add(player);
+    return player;
+  }
+
+  setMediaSession(info: MediaSessionInfo, actions: TransportActions): void {
+    this.hasSession = true;
+    publishMediaSession(this.session, info, actions);
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all([...this.players].map((p) => p.dispose()));
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    if (this.hasSession) publishMediaSession(this.session, undefined, undefined);
+    const ctx = this.ctx;
+    this.ctx = undefined;
+    if (ctx && isRealtime(ctx) && ctx.state !== 'closed') await ctx.close();
+  }
+
+  /** Resolves when the calls made so far are applied and the lookahead is filled. */
+  async settled(): Promise<void> {
+    await this.batchDone;
+    await this.work;
+    await Promise.all([...this.players].map((p) => p.pump()));
+  }
+
+  /** Decoded audio held by all players, in bytes. */
+  get decodedBytes(): number {
+    let bytes = 0;
+    for (const p of this.players) bytes += p.decodedBytes;
+    return bytes;
+  }
+
+  // The players' side.
+
+  context(): BaseAudioContext {
+    this.ctx ??= this.options.createContext
+      ? this.options.createContext()
+      : new AudioContext({ sampleRate: STEM_RATE, latencyHint: 'playback' });
+    return this.ctx;
+  }
+
+  outputLatency(): number {
+    const ctx = this.context();
+    return isRealtime(ctx) ? ctx.outputLatency || 0 : 0;
+  }
+
+  useWebCodecs(index: Mp3Index): Promise<boolean> {
+    const mode = this.options.decoding ?? 'auto';
+    if (mode !== 'auto') return Promise.resolve(mode === 'webcodecs');
+    this.webCodecs ??= webCodecsMp3Supported(index.sampleRate, index.channels);
+    return this.webCodecs;
+  }
+
+  /** Resumes a realtime context from within the caller's gesture. */
+  wake(): void {
+    const ctx = this.context();
+    if (isRealtime(ctx) && ctx.state !== 'running' && ctx.state !== 'closed') {
+      this.resuming = ctx.resume().catch(() => undefined);
+    }
+  }
+
+  forget(player: WebAudioPlayer): void {
+    this.players.delete(player);
+  }
+
+  /** Collects the calls of this task; they are applied together in a microtask. */
+  enqueue(player: WebAudioPlayer, op: Op): Promise<void> {
+    const ops = this.batch.get(player);
+    if (ops) ops.push(op);
+    else this.batch.set(player, [op]);
+    this.batchDone ??= new Promise<void>((resolve) => {
+      queueMicrotask(() => {
+        const batch = this.batch;
+        this.batch = new Map();
+        this.batchDone = undefined;
+        const run = this.work.then(() => this.apply(batch));
+        this.work = run.catch(() => undefined);
+        resolve(run.catch(() => undefined));
+      });
+    });
+    return this.batchDone;
+  }
+
+  playbackChanged(): void {
+    const any = [...this.players].some((p) => p.playing);
+    publishPlaybackState(this.hasSession ? this.session : undefined, any);
+    if (!any && this.timer !== undefined) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  private async apply(batch: Map<WebAudioPlayer, Op[]>): Promise<void> {
+    const ctx = this.context();
+    // One reading of the clock for the whole batch: every pause keeps the same sample.
+    const now = frameAt(ctx.currentTime, STEM_RATE);
+    const starting = [...batch].filter(([p, ops]) => !p.disposed && p.apply(ops, now));
+    if (starting.length === 0) return;
+    const players = starting.map(([p]) => p);
+    await this.resuming;
+    const results = await Promise.allSettled(players.map((p) => p.prepare()));
+    const origin = startFrame(
+      frameAt(ctx.currentTime, STEM_RATE),
+      STEM_RATE,
+      isRealtime(ctx) ? ctx.baseLatency || 0 : 0,
+    );
+    this.lastStartFrame = origin;
+    players.forEach((p, i) => {
+      const r = results[i] as PromiseSettledResult<Awaited<ReturnType<WebAudioPlayer['prepare']>>>;
+      if (r.status === 'rejected') p.fail(r.reason);
+      else p.begin({ songSample: p.sampleNow(), contextFrame: origin }, r.value);
+    });
+    this.playbackChanged();
+    this.timer ??= setInterval(() => {
+      this.tick();
+    }, this.options.positionIntervalMs ?? 200);
+  }
+
+  private tick(): void {
+    for (const p of this.players) {
+      if (!p.origin) continue;
+      p.emit();
+      void p.pump();
+    }
+  }
+}
