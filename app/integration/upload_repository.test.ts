@@ -1,11 +1,13 @@
 // The upload repository against the real service and its embedded storage, started by the test.
 import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../src/common/entities/error_codes';
-import { CanceledException, TooBigFile } from '../src/common/entities/errors';
+import { ApiError, CanceledException, TooBigFile } from '../src/common/entities/errors';
 import { mainRepositoryWithFakes } from '../src/core/data/repos/testing_main_repository';
 import { apiVersion, createClient } from '../src/core/data/sources/api/api_entry';
 import { _Endpoints } from '../src/core/data/sources/api/endpoints';
@@ -40,16 +42,43 @@ const MIB = 1_048_576;
 let service: ServiceProcess;
 let dataDir: string;
 let host: string;
+/** Another site, for links: the service may fetch from it over plain http on this machine. */
+let remote: Server;
+let remoteUrl: string;
+const SONG = new Uint8Array(300_000).map((_, i) => i % 253);
 
 beforeAll(async () => {
+  remote = createServer((req, res) => {
+    if (req.url?.endsWith('/stall')) {
+      // Half of the announced body, then nothing until the reader gives up.
+      res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': SONG.length });
+      res.write(SONG.subarray(0, SONG.length / 2));
+      return;
+    }
+    if (req.url?.endsWith('.mp3')) {
+      res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': SONG.length });
+      res.end(SONG);
+      return;
+    }
+    res.writeHead(404).end('not here');
+  });
+  await new Promise<void>((resolve) => remote.listen(0, '127.0.0.1', resolve));
+  remoteUrl = `http://127.0.0.1:${(remote.address() as AddressInfo).port}/`;
   dataDir = await mkdtemp(join(tmpdir(), 'quib-upload-'));
-  service = await startServiceProcess(dataDir, { WORKERS: '1', DEMO_SECONDS: '2' });
+  service = await startServiceProcess(dataDir, {
+    WORKERS: '1',
+    DEMO_SECONDS: '2',
+    FETCH_ALLOW_PRIVATE: '1',
+    FETCH_ALLOW_HTTP: '1',
+  });
   host = service.url.endsWith('/') ? service.url : `${service.url}/`;
 }, 60_000);
 
 afterAll(async () => {
   await stopServiceProcess(service.child);
   await rm(dataDir, { recursive: true, force: true });
+  remote.closeAllConnections();
+  await new Promise((resolve) => remote.close(resolve));
 });
 
 interface RequestRow {
@@ -146,6 +175,7 @@ async function setUp(boxes?: Boxes) {
   });
   return {
     boxes: { store, settings, triggers },
+    files,
     api,
     repository,
     storage,
@@ -354,5 +384,50 @@ describe('uploads to the embedded storage', () => {
       expect(requestRow(id)?.state).toBe('canceled');
     });
     repository.dispose();
+  });
+});
+
+describe('links fetched through the service', () => {
+  // The app takes only links that contain "https"; here the path does, the site is plain http.
+  const link = (name: string) => `${remoteUrl}https/${name}`;
+
+  it('the file arrives named after the link, with progress; a second link replaces it', async () => {
+    const { repository, files } = await setUp();
+    const progress: number[] = [];
+    const first = await repository.downloadFileFromExternalURL(link('one.mp3'), (f) =>
+      progress.push(f),
+    );
+    expect((first as File).name).toBe('one.mp3');
+    const bytes = new Uint8Array(await first.arrayBuffer());
+    expect(bytes.length === SONG.length && bytes.every((b, i) => b === SONG[i])).toBe(true);
+    expect(progress.at(-1)).toBe(1);
+
+    await repository.downloadFileFromExternalURL(link('two.mp3'), () => undefined);
+    expect(await files.list('quib_temp_downloads')).toEqual(['two.mp3']);
+    repository.dispose();
+  });
+
+  it('a link the remote site does not answer fails with the service error', async () => {
+    const { repository } = await setUp();
+    const error: unknown = await repository
+      .downloadFileFromExternalURL(link('missing.wav'), () => undefined)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ code: ErrorCodes.unknown });
+    repository.dispose();
+  });
+
+  it('leaving during a link download ends it with CanceledException', async () => {
+    const { repository, files } = await setUp();
+    const progress: number[] = [];
+    const running = repository
+      .downloadFileFromExternalURL(link('stall'), (f) => progress.push(f))
+      .catch((e: unknown) => e);
+    await vi.waitFor(() => {
+      expect(progress.at(-1)).toBeGreaterThan(0);
+    });
+    repository.dispose();
+    expect(await running).toBeInstanceOf(CanceledException);
+    expect(await files.list('quib_temp_downloads')).toEqual([]);
   });
 });
