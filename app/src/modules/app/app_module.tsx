@@ -51,7 +51,7 @@ import {
   SupportFilesToken,
   ToastsToken,
 } from '../../core/utils/platform_tokens';
-import { IntroRoute, MainRoute, UpdateRoute } from '../../core/utils/routing/routes';
+import { IntroRoute, MainRoute, UpdateRoute, UploadRoute } from '../../core/utils/routing/routes';
 import { IntroModule } from '../intro/intro_module';
 import { MainModule } from '../main/main_module';
 import { UpdateApiService } from '../need_to_update/data/update_api_service';
@@ -97,7 +97,14 @@ export class AppModule extends Module {
   constructor(private readonly platform: AppPlatform) {
     super();
     this.routeList = [
-      MainRoute.route(new MainModule()),
+      MainRoute.route(
+        new MainModule([
+          // The upload screen is a chunk of its own, fetched when it is first opened.
+          UploadRoute.route(
+            async () => new (await import('../upload/upload_module')).UploadModule(),
+          ),
+        ]),
+      ),
       IntroRoute.route(new IntroModule()),
       UpdateRoute.route(() => <UpdateScreen />),
     ];

@@ -5,31 +5,12 @@ import type { Messenger } from '../../../../core/domain/messenger/messenger';
 import { TButton4 } from '../../../../core/presenter/views/buttons';
 import { useS } from '../../../../core/utils/locale/s_context';
 import type { S } from '../../../../core/utils/locale/s';
-
-/**
- * The path of an address as written: "" for "https://host" (a parser of absolute addresses would
- * give "/"), "/a.mp3" for a path alone. Nothing when the text is no address at all.
- */
-export function writtenPath(text: string): string | undefined {
-  try {
-    new URL(text, 'https://base.invalid/');
-  } catch {
-    return undefined;
-  }
-  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(text);
-  let rest = scheme ? text.slice(scheme[0].length) : text;
-  if (rest.startsWith('//')) {
-    const end = rest.slice(2).search(/[/?#]/);
-    rest = end < 0 ? '' : rest.slice(2 + end);
-  }
-  const query = rest.search(/[?#]/);
-  return query < 0 ? rest : rest.slice(0, query);
-}
+import { linkPath } from '../../data/link_rules';
 
 /** The message for a text that is no usable link, or nothing for one that is. */
 export function _checkLink(text: string, s: S): string | undefined {
   if (text === '') return s.upload_errorEmptyLink;
-  if (writtenPath(text)?.startsWith('/') && text.includes('.')) {
+  if (linkPath(text)?.startsWith('/') && text.includes('.')) {
     return text.includes('https') ? undefined : s.upload_errorNotHttpsLink;
   }
   return s.upload_errorNotLink;
