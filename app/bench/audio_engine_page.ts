@@ -1,0 +1,181 @@
+// The audio bench page: the engine's figures beside whole-file decodeAudioData of the same stems.
+import { WebAudioEngine } from '../src/platform/audio/web_audio_engine';
+import type { AudioBenchResult, EnginePathFigures } from './audio_engine_result';
+
+declare global {
+  interface Window {
+    __audioBench?: Promise<AudioBenchResult>;
+    __audioBenchStems?: { names: string[]; seconds: number };
+  }
+}
+
+const RATE = 44100;
+
+function log(line: string): void {
+  const pre = document.getElementById('log');
+  if (pre) pre.textContent += `${line}\n`;
+}
+
+async function toOpfs(name: string): Promise<File> {
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  const response = await fetch(`/__stems/${name}`);
+  if (!response.body) throw new Error(`No stem ${name}`);
+  await response.body.pipeTo(writable);
+  return handle.getFile();
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Wall time from `calledAt` to the first output sample of the last start, plus the latency. */
+function firstSampleMs(engine: WebAudioEngine, calledAt: number): number {
+  const ctx = engine.context() as AudioContext;
+  const stamp = ctx.getOutputTimestamp();
+  const startFrame = engine.lastStartFrame ?? 0;
+  const at =
+    (stamp.performanceTime ?? performance.now()) +
+    (startFrame / RATE - (stamp.contextTime ?? ctx.currentTime)) * 1000;
+  return at - calledAt + (ctx.outputLatency || ctx.baseLatency) * 1000;
+}
+
+/** The lag (in samples) at which the left channel best matches the right, within ±32. */
+function lagAt(left: Float32Array, right: Float32Array, at: number): number {
+  let best = 0;
+  let bestDot = -Infinity;
+  for (let lag = -32; lag <= 32; lag++) {
+    let dot = 0;
+    for (let i = 0; i < 4096; i++)
+      dot += (left[at + i] as number) * (right[at + i + lag] as number);
+    if (dot > bestDot) {
+      bestDot = dot;
+      best = lag;
+    }
+  }
+  return best;
+}
+
+async function path(
+  decoding: EnginePathFigures['decoding'],
+  files: Map<string, File>,
+  seconds: number,
+): Promise<EnginePathFigures> {
+  const readFile = (p: string) => Promise.resolve(files.get(p) as File);
+  const names = [...files.keys()];
+  // Live: latency and memory.
+  const engine = new WebAudioEngine({ readFile, decoding });
+  const players = names.map(() => engine.createPlayer());
+  await Promise.all(players.map((p, i) => p.setFilePath(names[i] as string)));
+  let t = performance.now();
+  await Promise.all(players.map((p) => p.load()));
+  const indexMs = performance.now() - t;
+  let held = 0;
+  const watch = setInterval(() => {
+    held = Math.max(held, engine.decodedBytes);
+  }, 20);
+  t = performance.now();
+  for (const p of players) void p.play();
+  await engine.settled();
+  const playFirstSampleMs = firstSampleMs(engine, t);
+  const playScheduledMs = performance.now() - t;
+  const live = engine.context() as AudioContext;
+  const baseLatencyMs = live.baseLatency * 1000;
+  const outputLatencyMs = live.outputLatency * 1000;
+  await sleep(6000);
+  t = performance.now();
+  for (const p of players) void p.seek(seconds * 400);
+  await engine.settled();
+  const seekFirstSampleMs = firstSampleMs(engine, t);
+  await sleep(4000);
+  clearInterval(watch);
+  await engine.dispose();
+
+  // Offline: all of the song, for CPU and drift.
+  const ctx = new OfflineAudioContext(2, seconds * RATE, RATE);
+  const offline = new WebAudioEngine({ readFile, decoding, createContext: () => ctx });
+  const stems = names.map(() => offline.createPlayer());
+  await Promise.all(stems.map((p, i) => p.setFilePath(names[i] as string)));
+  await Promise.all(stems.map((p) => p.load()));
+  for (let k = 1; k < seconds; k++) {
+    void ctx.suspend(k).then(async () => {
+      await offline.settled();
+      await ctx.resume();
+    });
+  }
+  t = performance.now();
+  for (const p of stems) void p.play();
+  await offline.settled();
+  const rendered = await ctx.startRendering();
+  const cpuMsPerAudioSecond = (performance.now() - t) / seconds;
+  await offline.dispose();
+  const left = rendered.getChannelData(0);
+  const right = rendered.getChannelData(1);
+  let driftSamples = 0;
+  for (let s = 5; s < seconds - 2; s += 15) {
+    driftSamples = Math.max(driftSamples, Math.abs(lagAt(left, right, s * RATE)));
+  }
+  return {
+    decoding,
+    indexMs,
+    playFirstSampleMs,
+    seekFirstSampleMs,
+    heldBytesMax: held,
+    playScheduledMs,
+    baseLatencyMs,
+    outputLatencyMs,
+    cpuMsPerAudioSecond,
+    driftSamples,
+  };
+}
+
+/** Each stem decoded whole, then mixed for a minute offline. */
+async function wholeFile(
+  ctx: AudioContext,
+  files: Map<string, File>,
+): Promise<AudioBenchResult['baseline']> {
+  let t = performance.now();
+  const buffers = await Promise.all(
+    [...files.values()].map(async (f) => ctx.decodeAudioData(await f.arrayBuffer())),
+  );
+  const firstSampleMs = performance.now() - t + (ctx.outputLatency || ctx.baseLatency) * 1000;
+  const heldBytes = buffers.reduce((n, b) => n + b.length * b.numberOfChannels * 4, 0);
+  const mix = new OfflineAudioContext(2, 60 * RATE, RATE);
+  for (const b of buffers) {
+    const source = mix.createBufferSource();
+    source.buffer = b;
+    source.connect(mix.destination);
+    source.start(0);
+  }
+  t = performance.now();
+  await mix.startRendering();
+  return { heldBytes, firstSampleMs, cpuMsPerAudioSecond: (performance.now() - t) / 60 };
+}
+
+async function run(): Promise<AudioBenchResult> {
+  const spec = window.__audioBenchStems;
+  if (!spec) throw new Error('No stems given');
+  const files = new Map<string, File>();
+  for (const name of spec.names) files.set(name, await toOpfs(name));
+  log('stems in OPFS');
+
+  // Baseline: each stem decoded whole.
+  const ctx = new AudioContext({ sampleRate: RATE, latencyHint: 'playback' });
+  const baseline = await wholeFile(ctx, files);
+  await ctx.close();
+  log('baseline done');
+
+  const paths: EnginePathFigures[] = [];
+  for (const decoding of ['webcodecs', 'decodeAudioData'] as const) {
+    paths.push(await path(decoding, files, spec.seconds));
+    log(`${decoding} done`);
+  }
+  return {
+    userAgent: navigator.userAgent,
+    stems: files.size,
+    seconds: spec.seconds,
+    baseline,
+    paths,
+  };
+}
+
+window.__audioBench = run();

@@ -1,0 +1,27 @@
+/** What one decoding path of the engine measured. */
+export interface EnginePathFigures {
+  readonly decoding: 'webcodecs' | 'decodeAudioData';
+  readonly indexMs: number;
+  readonly playFirstSampleMs: number;
+  readonly seekFirstSampleMs: number;
+  readonly heldBytesMax: number;
+  /** From the call until every chunk of the lookahead is scheduled. */
+  readonly playScheduledMs: number;
+  readonly baseLatencyMs: number;
+  readonly outputLatencyMs: number;
+  readonly cpuMsPerAudioSecond: number;
+  readonly driftSamples: number;
+}
+
+/** What the audio bench page hands back to the runner. */
+export interface AudioBenchResult {
+  readonly userAgent: string;
+  readonly stems: number;
+  readonly seconds: number;
+  readonly baseline: {
+    readonly heldBytes: number;
+    readonly firstSampleMs: number;
+    readonly cpuMsPerAudioSecond: number;
+  };
+  readonly paths: readonly EnginePathFigures[];
+}
