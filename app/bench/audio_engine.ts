@@ -56,12 +56,13 @@ function report(r: AudioBenchResult): void {
     console.log(
       `  decoded audio held while playing: ${mb(p.heldBytesMax)} (baseline ${mb(b.heldBytes)}, ${(p.heldBytesMax / b.heldBytes).toFixed(3)}x)  goal <= ${GOAL_HELD_MB} MB: ${goal(p.heldBytesMax <= GOAL_HELD_MB * 1e6)}`,
     );
-    for (const [name, value] of [
-      ['play', p.playFirstSampleMs],
-      ['seek', p.seekFirstSampleMs],
+    for (const [name, frame] of [
+      ['play', p.playFirstFrameMs],
+      ['seek', p.seekFirstFrameMs],
     ] as const) {
+      const value = frame + p.outputLatencyMs;
       console.log(
-        `  tap to first sample, ${name}: ${ms(value)} (baseline ${ms(b.firstSampleMs)}, ${(value / b.firstSampleMs).toFixed(3)}x)  goal <= ${GOAL_FIRST_SAMPLE_MS} ms: ${goal(value <= GOAL_FIRST_SAMPLE_MS)}`,
+        `  tap to first sample, ${name}: ${ms(value)} = ${ms(frame)} to the first frame + ${ms(p.outputLatencyMs)} output latency (baseline ${ms(b.firstSampleMs)}, ${(value / b.firstSampleMs).toFixed(3)}x)  goal <= ${GOAL_FIRST_SAMPLE_MS} ms: ${goal(value <= GOAL_FIRST_SAMPLE_MS)}`,
       );
     }
     console.log(

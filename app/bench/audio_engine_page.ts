@@ -28,15 +28,9 @@ async function toOpfs(name: string): Promise<File> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Wall time from `calledAt` to the first output sample of the last start, plus the latency. */
-function firstSampleMs(engine: WebAudioEngine, calledAt: number): number {
-  const ctx = engine.context() as AudioContext;
-  const stamp = ctx.getOutputTimestamp();
-  const startFrame = engine.lastStartFrame ?? 0;
-  const at =
-    (stamp.performanceTime ?? performance.now()) +
-    (startFrame / RATE - (stamp.contextTime ?? ctx.currentTime)) * 1000;
-  return at - calledAt + (ctx.outputLatency || ctx.baseLatency) * 1000;
+/** From the call (context time `calledAt`) to the first scheduled output frame, in ms. */
+function toFirstFrameMs(engine: WebAudioEngine, calledAt: number): number {
+  return ((engine.lastStartFrame ?? 0) / RATE - calledAt) * 1000;
 }
 
 /** The lag (in samples) at which the left channel best matches the right, within ±32. */
@@ -73,19 +67,20 @@ async function path(
   const watch = setInterval(() => {
     held = Math.max(held, engine.decodedBytes);
   }, 20);
+  const live = engine.context() as AudioContext;
   t = performance.now();
+  let calledAt = live.currentTime;
   for (const p of players) void p.play();
   await engine.settled();
-  const playFirstSampleMs = firstSampleMs(engine, t);
+  const playFirstFrameMs = toFirstFrameMs(engine, calledAt);
   const playScheduledMs = performance.now() - t;
-  const live = engine.context() as AudioContext;
   const baseLatencyMs = live.baseLatency * 1000;
   const outputLatencyMs = live.outputLatency * 1000;
   await sleep(6000);
-  t = performance.now();
+  calledAt = live.currentTime;
   for (const p of players) void p.seek(seconds * 400);
   await engine.settled();
-  const seekFirstSampleMs = firstSampleMs(engine, t);
+  const seekFirstFrameMs = toFirstFrameMs(engine, calledAt);
   await sleep(4000);
   clearInterval(watch);
   await engine.dispose();
@@ -117,8 +112,8 @@ async function path(
   return {
     decoding,
     indexMs,
-    playFirstSampleMs,
-    seekFirstSampleMs,
+    playFirstFrameMs,
+    seekFirstFrameMs,
     heldBytesMax: held,
     playScheduledMs,
     baseLatencyMs,

@@ -2,8 +2,9 @@
 export interface EnginePathFigures {
   readonly decoding: 'webcodecs' | 'decodeAudioData';
   readonly indexMs: number;
-  readonly playFirstSampleMs: number;
-  readonly seekFirstSampleMs: number;
+  /** Call to the first scheduled output frame, without the output's latency. */
+  readonly playFirstFrameMs: number;
+  readonly seekFirstFrameMs: number;
   readonly heldBytesMax: number;
   /** From the call until every chunk of the lookahead is scheduled. */
   readonly playScheduledMs: number;
