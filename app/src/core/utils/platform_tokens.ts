@@ -27,3 +27,5 @@ export const InAppReviewToken = interfaceToken<InAppReview>('InAppReview');
 export const ToastsToken = interfaceToken<Toasts>('Toasts');
 export const AppLifecycleToken = interfaceToken<AppLifecycleSource>('AppLifecycleSource');
 export const PushMessagingToken = interfaceToken<PushMessaging>('PushMessaging');
+/** The service host with scheme and a trailing "/". */
+export const ServiceHostToken = interfaceToken<string>('ServiceHost');

@@ -48,6 +48,7 @@ import {
   NotificationPermissionToken,
   PreferencesToken,
   PushMessagingToken,
+  ServiceHostToken,
   SupportFilesToken,
   ToastsToken,
 } from '../../core/utils/platform_tokens';
@@ -121,6 +122,7 @@ export class AppModule extends Module {
         (p.httpClient ?? (() => createClient(`${p.serviceHost}${apiVersion}`)))(),
       ),
       Bind.singleton(ConnectivityToken, () => p.connectivity),
+      Bind.singleton(ServiceHostToken, () => p.serviceHost),
       Bind.singleton(
         PushApiService,
         api((client, c) => new PushApiService(client, c, apiVersion, p.serviceHost, _Endpoints)),

@@ -11,10 +11,12 @@ import { StorageTriggers } from '../../core/data/sources/local_storage/storage_t
 import { StorageUpload } from '../../core/data/sources/local_storage/storage_upload';
 import { Messenger } from '../../core/domain/messenger/messenger';
 import { IMainRepository } from '../../core/domain/repos/i_main_repository';
+import { IPushRepository } from '../../core/domain/repos/i_push_repository';
 import { appConfig } from '../../core/utils/config';
 import {
   ConnectivityToken,
   HttpClientToken,
+  ServiceHostToken,
   SupportFilesToken,
 } from '../../core/utils/platform_tokens';
 import { UploadRoute } from '../../core/utils/routing/routes';
@@ -31,7 +33,6 @@ export class UploadModule extends Module {
   ];
 
   get binds(): readonly Bind<unknown>[] {
-    // Read as the service classes read it: without a host setting, the service that serves the app.
     const config = appConfig('');
     return [
       Bind.singleton(
@@ -41,10 +42,10 @@ export class UploadModule extends Module {
             client: i.get(HttpClientToken),
             connectivity: i.get(ConnectivityToken),
             apiVersion,
-            host: config.serviceHost,
+            host: i.get(ServiceHostToken),
             endpoints: _Endpoints,
             files: i.get(SupportFilesToken),
-            ping: new BrowserPing(storageProbeUrl(config.serviceHost)),
+            ping: new BrowserPing(storageProbeUrl(i.get(ServiceHostToken))),
             storageHosts: config.storageHosts,
           }),
       ),
@@ -60,6 +61,7 @@ export class UploadModule extends Module {
             triggers: i.get(StorageTriggers),
             files: i.get(SupportFilesToken),
             mediaDuration: new BrowserMediaDuration(),
+            pushTokenReady: () => i.get(IPushRepository).started,
           }),
         { as: [IUploadRepository] },
       ),

@@ -7,6 +7,8 @@ import type { PushEnum } from '../enums/push_enum';
 export abstract class IPushRepository {
   /** One event per push message that carries one; a broadcast stream. */
   abstract readonly pushEvents: EventStream<PushEnum>;
+  /** Settles once the push token of this start is stored (or known to be missing). */
+  abstract readonly started: Promise<void>;
   /** Asks for the notification permission again; the answer. */
   abstract getPermissionsStatus(): Promise<NotificationPermissionStatus>;
   /** The event of a message's data map, also sent on `pushEvents`; nothing for other data. */

@@ -275,7 +275,7 @@ describe('uploadFile', () => {
     expect(changed).toBe(0);
   });
 
-  it('leaving during the transfer cancels it; the failed deletion is done by the next request for an id', async () => {
+  it('leaving during the transfer cancels it and forgets the stored id before the box closes', async () => {
     const boxes = await uploadBoxes();
     const first = await uploadRepositoryWithFakes({ boxes });
     scriptService(first.service);
@@ -291,7 +291,30 @@ describe('uploadFile', () => {
     expect(await running).toBeInstanceOf(CanceledException);
     await settle();
     expect(first.service.callsTo('upload_file_request_canceled')).toHaveLength(1);
-    // The box was closed by leaving, so the id could not be deleted.
+    expect(boxes.settings.pendingRequestDeletion).toBe(false);
+
+    const next = await uploadRepositoryWithFakes({ boxes });
+    await next.storageUpload.ready();
+    expect(next.storageUpload.getLastCachedRequestID()).toBeUndefined();
+  });
+
+  it('a cancellation whose deletion fails leaves it to the next request for an id', async () => {
+    const boxes = await uploadBoxes();
+    const first = await uploadRepositoryWithFakes({ boxes });
+    scriptService(first.service);
+    first.storage.answer = 'hang';
+    await first.storageUpload.saveLastCachedRequestID(7);
+    const running = first.repository
+      .uploadFile(() => undefined, 7, song())
+      .catch((e: unknown) => e);
+    await vi.waitFor(() => {
+      expect(first.storage.received).toHaveLength(1);
+    });
+    // The box went before the upload's clean-up could delete the id.
+    await first.storageUpload.close();
+    first.repository.dispose();
+    expect(await running).toBeInstanceOf(CanceledException);
+    await settle();
     expect(boxes.settings.pendingRequestDeletion).toBe(true);
 
     const next = await uploadRepositoryWithFakes({ boxes });

@@ -43,6 +43,21 @@ function isGoneRequest(error: unknown): boolean {
   );
 }
 
+/** Waits for `promise` to settle, at most `ms`; its outcome is not read. */
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
+}
+
+/** How long an upload waits for this start's push token. */
+export const PUSH_TOKEN_WAIT_MS = 6_000;
+
 export interface UploadRepositoryOptions {
   readonly api: UploadApiService;
   /** The user id and push token, and the pending deletion flag. */
@@ -55,6 +70,11 @@ export interface UploadRepositoryOptions {
   /** Holds the temporary download folder. */
   readonly files: SupportFiles;
   readonly mediaDuration: MediaDuration;
+  /**
+   * Settles once this start's push token is stored, so that an upload made right after the app
+   * started still carries it; waited for at most a few seconds.
+   */
+  readonly pushTokenReady?: () => Promise<void>;
   /** Tests replace the wait before the song list reloads. */
   readonly wait?: (ms: number) => Promise<void>;
 }
@@ -72,10 +92,13 @@ export class UploadRepository extends IUploadRepository {
   private readonly files: SupportFiles;
   private readonly mediaDuration: MediaDuration;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly pushTokenReady: () => Promise<void>;
   /** Cancels the service calls and the link download when the repository goes. */
   private readonly cancel = new AbortController();
   /** Fired and closed when the repository goes: aborts a running upload. */
   private readonly cancelStream = new RxStream<void>();
+  /** Uploads in flight; the box stays open until their clean-up has run. */
+  private readonly running = new Set<Promise<boolean>>();
 
   constructor(options: UploadRepositoryOptions) {
     super();
@@ -87,6 +110,7 @@ export class UploadRepository extends IUploadRepository {
     this.files = options.files;
     this.mediaDuration = options.mediaDuration;
     this.wait = options.wait ?? wait;
+    this.pushTokenReady = options.pushTokenReady ?? (() => Promise.resolve());
   }
 
   async getRequestUID(): Promise<Tuple<number, boolean>> {
@@ -142,10 +166,25 @@ export class UploadRepository extends IUploadRepository {
     }
   }
 
-  async uploadFile(onProgress: UploadProgress, id: number, file: UploadingFile): Promise<boolean> {
+  uploadFile(onProgress: UploadProgress, id: number, file: UploadingFile): Promise<boolean> {
+    const upload = this.runUpload(onProgress, id, file);
+    this.running.add(upload);
+    const forget = (): void => {
+      this.running.delete(upload);
+    };
+    upload.then(forget, forget);
+    return upload;
+  }
+
+  private async runUpload(
+    onProgress: UploadProgress,
+    id: number,
+    file: UploadingFile,
+  ): Promise<boolean> {
     try {
       const duration = await this.mediaDuration.durationSeconds(file.file);
       const seconds = duration === undefined ? undefined : Math.trunc(duration);
+      await settledWithin(this.pushTokenReady(), PUSH_TOKEN_WAIT_MS);
       const settings = this.settings.settings.value;
       const ok = await this.api.uploadFile(
         this.cancelStream,
@@ -213,10 +252,12 @@ export class UploadRepository extends IUploadRepository {
   }
 
   dispose(): void {
-    this.storage.close().catch(() => undefined);
     this.cancelStream.notify();
     this.cancelStream.close();
     this.cancel.abort();
+    // An aborted upload still cleans up its stored id: the box closes once it has.
+    const running = [...this.running];
+    void Promise.allSettled(running).then(() => this.storage.close().catch(() => undefined));
   }
 
   /** Deletes the stored id; a failure (a closed box) is only reported. */

@@ -278,11 +278,7 @@ describe('UploadStore', () => {
     });
 
     it.each([
-      [
-        'a 60-character name is cut to 45',
-        `https://x.org/${'a'.repeat(56)}.mp3`,
-        'a'.repeat(45),
-      ],
+      ['a 60-character name is cut to 45', `https://x.org/${'a'.repeat(56)}.mp3`, 'a'.repeat(45)],
       ['a link ending in "/" gives an empty name', 'https://x.org/dir/', ''],
       ['a link without "/" is its own name', 'song.mp3', 'song.mp3'],
     ])('%s', (_n, link, name) => {
