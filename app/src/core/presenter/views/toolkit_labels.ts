@@ -47,6 +47,22 @@ const deleteLabels: Readonly<Record<string, string>> = {
   he: 'מחיקה',
 };
 
+const mediaLabels_: Readonly<Record<string, readonly [string, string, string, string]>> = {
+  // play, pause, back, forward
+  en: ['Play', 'Pause', 'Rewind', 'Fast forward'],
+  ru: ['Воспроизвести', 'Пауза', 'Назад', 'Вперёд'],
+  pt: ['Reproduzir', 'Pausar', 'Retroceder', 'Avançar'],
+  de: ['Wiedergabe', 'Pause', 'Zurückspulen', 'Vorspulen'],
+  fr: ['Lecture', 'Pause', 'Reculer', 'Avancer'],
+  es: ['Reproducir', 'Pausa', 'Retroceder', 'Avanzar'],
+  kk: ['Ойнату', 'Кідірту', 'Артқа айналдыру', 'Алға айналдыру'],
+  hi: ['चलाएं', 'रोकें', 'पीछे करें', 'आगे करें'],
+  uk: ['Відтворити', 'Пауза', 'Назад', 'Вперед'],
+  ar: ['تشغيل', 'إيقاف مؤقت', 'ترجيع', 'تقديم سريع'],
+  tr: ['Oynat', 'Duraklat', 'Geri sar', 'İleri sar'],
+  he: ['הפעלה', 'השהיה', 'הרצה אחורה', 'הרצה קדימה'],
+};
+
 function labelIn(labels: Readonly<Record<string, string>>, localeName: string): string {
   const language = localeName.split(/[-_]/)[0]?.toLowerCase() ?? '';
   return labels[language] ?? labels.en ?? '';
@@ -65,4 +81,17 @@ export function closeButtonLabel(localeName: string): string {
 /** The label of a delete action. */
 export function deleteButtonLabel(localeName: string): string {
   return labelIn(deleteLabels, localeName);
+}
+
+/** The labels of a media transport: play, pause, back and forward. */
+export function mediaLabels(localeName: string): {
+  play: string;
+  pause: string;
+  back: string;
+  forward: string;
+} {
+  const language = localeName.split(/[-_]/)[0]?.toLowerCase() ?? '';
+  const [play, pause, back, forward] = mediaLabels_[language] ??
+    mediaLabels_.en ?? ['', '', '', ''];
+  return { play, pause, back, forward };
 }

@@ -60,6 +60,8 @@ export class MixRepository extends IMixRepository {
   }
 
   async getPartsForSong(songId: number, status: SongFileStatus): Promise<SongFilePart[]> {
+    // The players read remembered stem states right after the parts: the box must be open by then.
+    await this.storageMix.ready();
     const cached = await this._getCachedSongs();
     const isDemo = status === SongFileStatus.demo;
     if (isDemo || (status === SongFileStatus.completed && cached.length > 0)) {

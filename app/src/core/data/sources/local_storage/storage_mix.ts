@@ -14,8 +14,19 @@ export class StorageMix {
     await store.openBox<CachedTrack>(BOX, TYPE);
   }
 
+  private opening: Promise<void> | undefined;
+
   constructor(store: BoxStore = appBoxStore) {
     this.store = store;
+  }
+
+  /** Opens the box unless it is open; the mixer awaits it before it reads stem records. */
+  ready(): Promise<void> {
+    if (this.store.isBoxOpen(BOX)) return Promise.resolve();
+    this.opening ??= StorageMix.open(this.store).finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
   }
 
   /** The box, once open; every operation needs it open. */
