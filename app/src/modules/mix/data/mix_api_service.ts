@@ -71,4 +71,27 @@ export class MixApiService extends ApiEntry {
       true,
     );
   }
+
+  /** The listed stems mixed into one mp3 at `savePath`; "files" keeps the given order. */
+  exportSong(
+    savePath: string,
+    types: readonly SongPartsType[],
+    signal: AbortSignal,
+    songId: number,
+    uid: string,
+    onProgress: DownloadProgress | undefined,
+  ): Promise<SupportFile> {
+    return this.download.downloadAudioFile(
+      savePath,
+      signal,
+      `${this.host}${this.apiVersion}${this.endpoints.exportFiles}`,
+      {
+        uid,
+        song_id: String(songId),
+        files: types.map((type) => String(songPartsOrdinal(type))).join(','),
+      },
+      onProgress,
+      true,
+    );
+  }
 }

@@ -1,4 +1,6 @@
 import { findAnalytics } from '../../../common/modular/lookups';
+import { CanceledException } from '../../../common/entities/errors';
+import { DebugLogger } from '../../../common/utils/debug_logger';
 import { textOf } from '../../../common/utils/runtime_type';
 import type { SongFileDTO } from '../../../core/data/dto/song_file_dto';
 import {
@@ -13,16 +15,21 @@ import type { StorageMix } from '../../../core/data/sources/local_storage/storag
 import type { StorageSettings } from '../../../core/data/sources/local_storage/storage_settings';
 import type { StorageTriggers } from '../../../core/data/sources/local_storage/storage_triggers';
 import type { Settings } from '../../../core/domain/entities/settings';
+import type { SongFileCompleted } from '../../../core/domain/entities/song_file';
 import type { SongFilePart } from '../../../core/domain/entities/song_part';
+import type { UserTriggers } from '../../../core/domain/entities/user_triggers';
 import { SongFileStatus } from '../../../core/domain/enums/song_file_status';
 import { songPartsOrdinal, SongPartsType } from '../../../core/domain/enums/song_parts_type_enum';
 import type { SupportFile, SupportFiles } from '../../../platform/files/support_files';
+import type { SaveFile } from '../../../platform/save_file/save_file';
 import { IMixRepository, type StemProgress } from '../domain/i_mix_repository';
 import type { MixApiService } from './mix_api_service';
 
 /** The stem counts a separation gives; any other count is an unfinished folder. */
 const COMPLETE_FOLDER_SIZES: ReadonlySet<number> = new Set([2, 4, 5]);
 const UNKNOWN_TYPE = songPartsOrdinal(SongPartsType.unknown);
+/** Where every export is made, relative to the support directory; emptied at each export. */
+export const EXPORT_FOLDER = 'exports';
 
 function report(error: unknown): void {
   findAnalytics()?.logError(textOf(error), error instanceof Error ? error.stack : undefined);
@@ -136,6 +143,127 @@ export class MixRepository extends IMixRepository {
 
   getSettings(): Settings {
     return this.settings.settings.value;
+  }
+
+  getTriggers(): UserTriggers {
+    return this.triggers.getTriggers();
+  }
+
+  setFirstTimeClickedMutOrUnMute(): void {
+    this.triggers.setFirstTimeClickedMutOrUnMute();
+  }
+
+  setFirstTimeClickedExport(): void {
+    this.triggers.setExportClicked();
+  }
+
+  async downloadExportFile(
+    stems: readonly SongFilePart[],
+    song: SongFileCompleted,
+    word: string,
+    onProgress: StemProgress,
+  ): Promise<SupportFile> {
+    await this._deleteExportFilesLast();
+    let name = song.name;
+    for (let n = 1; await this.files.exists(`${EXPORT_FOLDER}/${name}`); n++) name += String(n);
+    let file = await this._saveTempFileToDevice(
+      stems,
+      `${EXPORT_FOLDER}/${name}`,
+      song.id,
+      onProgress,
+    );
+    if (stems.length === 1) {
+      const target = `${EXPORT_FOLDER}/${song.name.split('.')[0] ?? ''}_${word}.mp3`;
+      if (target !== file.path) await this.files.rename(file.path, target);
+      file = { path: target };
+    }
+    return file;
+  }
+
+  _saveTempFileToDevice(
+    stems: readonly SongFilePart[],
+    savePath: string,
+    songId: number,
+    onProgress: StemProgress,
+  ): Promise<SupportFile> {
+    return this._exportSong(
+      savePath,
+      stems.map((stem) => stem.type),
+      songId,
+      onProgress,
+    );
+  }
+
+  async _exportSong(
+    savePath: string,
+    types: readonly SongPartsType[],
+    songId: number,
+    onProgress: StemProgress,
+  ): Promise<SupportFile> {
+    const only = types.length === 1 ? types[0] : undefined;
+    if (only !== undefined) {
+      const index = String(songPartsOrdinal(only));
+      const local = `${songStemFolder(songId)}/${index}.mp3`;
+      try {
+        if (await this.files.exists(local)) {
+          const copy = `${EXPORT_FOLDER}/${index}.mp3`;
+          await this.copy(local, copy);
+          return { path: copy };
+        }
+      } catch (e) {
+        report(e);
+      }
+    }
+    return this.service.exportSong(
+      savePath,
+      types,
+      this.cancel.signal,
+      songId,
+      this.getSettings().uid,
+      onProgress,
+    );
+  }
+
+  /** Empties the export folder, one entry after the other. */
+  async _deleteExportFilesLast(): Promise<void> {
+    const names = await this.files.list(EXPORT_FOLDER);
+    for (const name of names ?? []) await this.files.remove(`${EXPORT_FOLDER}/${name}`);
+  }
+
+  async saveExportFileToDiskNew(file: SupportFile, saveFile: SaveFile): Promise<true> {
+    let answer: 'saved' | 'cancelled';
+    try {
+      const contents = await this.files.file(file.path);
+      answer = await saveFile.save(contents, contents.name);
+    } catch (e) {
+      if (textOf(e).includes('User cancelled')) throw new CanceledException();
+      DebugLogger.log(textOf(e), 'MixRepository');
+      throw e;
+    } finally {
+      // Whatever the outcome, the export is not kept.
+      this.files.remove(file.path).catch(report);
+    }
+    if (answer === 'saved') return true;
+    throw new CanceledException();
+  }
+
+  /** The stem stays in its folder for the mixer: its bytes are streamed into a new file. */
+  private async copy(from: string, to: string): Promise<void> {
+    const source = await this.files.file(from);
+    const writer = await this.files.openWrite(to);
+    try {
+      const reader = source.stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writer.write(value);
+      }
+      await writer.close();
+    } catch (e) {
+      await writer.abort().catch(() => undefined);
+      await this.files.remove(to).catch(() => undefined);
+      throw e;
+    }
   }
 
   dispose(): void {
