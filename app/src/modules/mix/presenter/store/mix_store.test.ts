@@ -181,9 +181,7 @@ function setup(options: { types?: readonly SongPartsType[]; onDevice?: boolean }
   const popups = () =>
     messages.filter((m) => m instanceof MessengerPopupMessage).map((m) => m.text);
   const dialogs = () =>
-    messages
-      .filter((m) => m instanceof MessengerDialogMessage)
-      .map((m) => [(m as MessengerDialogMessage).title, m.text]);
+    messages.filter((m) => m instanceof MessengerDialogMessage).map((m) => [m.title, m.text]);
   return {
     store,
     repository,
