@@ -52,7 +52,13 @@ import {
   SupportFilesToken,
   ToastsToken,
 } from '../../core/utils/platform_tokens';
-import { IntroRoute, MainRoute, UpdateRoute, UploadRoute } from '../../core/utils/routing/routes';
+import {
+  IntroRoute,
+  MainRoute,
+  MixRoute,
+  UpdateRoute,
+  UploadRoute,
+} from '../../core/utils/routing/routes';
 import { IntroModule } from '../intro/intro_module';
 import { MainModule } from '../main/main_module';
 import { UpdateApiService } from '../need_to_update/data/update_api_service';
@@ -104,6 +110,7 @@ export class AppModule extends Module {
           UploadRoute.route(
             async () => new (await import('../upload/upload_module')).UploadModule(),
           ),
+          MixRoute.route(async () => new (await import('../mix/mix_module')).MixModule()),
         ]),
       ),
       IntroRoute.route(new IntroModule()),

@@ -26,7 +26,7 @@ import { FakeConnectivity } from '../../../platform/connectivity/connectivity';
 import { MemorySupportFiles } from '../../../platform/files/support_files';
 import { MemoryPreferences } from '../../../platform/preferences/preference_store';
 import { MixApiService } from './mix_api_service';
-import { MixRepository } from './mix_repository';
+import { fileNameOf, MixRepository } from './mix_repository';
 
 const { vocal, instrumental, drums, bass, other, piano, unknown } = SongPartsType;
 const SONG = 1234;
@@ -239,5 +239,17 @@ describe('MixRepository stem records and downloads', () => {
     ).rejects.toBeInstanceOf(CanceledException);
     expect(requests).toEqual([]);
     await expect.poll(() => store.isBoxOpen('mainBox')).toBe(false);
+  });
+});
+
+describe('fileNameOf', () => {
+  it.each([
+    ['a plain name', 'My Song.mp3', 'My Song.mp3'],
+    ['a name with folders', '../up/and\\away.mp3', '.._up_and_away.mp3'],
+    ['an empty name', '', 'song'],
+    ['a dot', '.', 'song.'],
+    ['two dots', '..', 'song..'],
+  ])('%s', (_name, given, expected) => {
+    expect(fileNameOf(given)).toBe(expected);
   });
 });

@@ -45,6 +45,15 @@ export interface MixRepositoryOptions {
   readonly files: SupportFiles;
 }
 
+/**
+ * A song name as one file name: the service keeps names as the user gave them, and a "/" or "\\"
+ * would make folders, "." or ".." would leave the export folder.
+ */
+export function fileNameOf(songName: string): string {
+  const name = songName.replace(/[/\\]/g, '_');
+  return name === '' || name === '.' || name === '..' ? `song${name}` : name;
+}
+
 /** The mixer's data for one visit of the mixer screen. */
 export class MixRepository extends IMixRepository {
   private readonly service: MixApiService;
@@ -164,7 +173,8 @@ export class MixRepository extends IMixRepository {
     onProgress: StemProgress,
   ): Promise<SupportFile> {
     await this._deleteExportFilesLast();
-    let name = song.name;
+    const songName = fileNameOf(song.name);
+    let name = songName;
     for (let n = 1; await this.files.exists(`${EXPORT_FOLDER}/${name}`); n++) name += String(n);
     let file = await this._saveTempFileToDevice(
       stems,
@@ -173,7 +183,7 @@ export class MixRepository extends IMixRepository {
       onProgress,
     );
     if (stems.length === 1) {
-      const target = `${EXPORT_FOLDER}/${song.name.split('.')[0] ?? ''}_${word}.mp3`;
+      const target = `${EXPORT_FOLDER}/${songName.split('.')[0] ?? ''}_${word}.mp3`;
       if (target !== file.path) await this.files.rename(file.path, target);
       file = { path: target };
     }

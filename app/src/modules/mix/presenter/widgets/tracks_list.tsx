@@ -1,0 +1,97 @@
+import type { ReactNode } from 'react';
+import { findRouter } from '../../../../common/modular/m_router';
+import { SongPartsType, trackLabel } from '../../../../core/domain/enums/song_parts_type_enum';
+import { Icon, type IconRole } from '../../../../core/presenter/views/icons';
+import { TText } from '../../../../core/presenter/views/t_text';
+import { useS } from '../../../../core/utils/locale/s_context';
+import type { CustomAudioPlayer } from '../utils/audio_helper';
+import { DEMO_SONG_ID } from '../utils/audio_helper';
+import type { MixStateLoaded } from '../store/mix_state';
+import { ExportDialog } from './export_dialog';
+
+/** The icon of a stem; kinds without one of their own show the instrumental's. */
+export function stemIcon(type: SongPartsType): IconRole {
+  switch (type) {
+    case SongPartsType.vocal:
+      return 'vocal';
+    case SongPartsType.drums:
+      return 'drums';
+    case SongPartsType.piano:
+      return 'piano';
+    case SongPartsType.bass:
+      return 'bass';
+    case SongPartsType.instrumental:
+    case SongPartsType.other:
+    case SongPartsType.unknown:
+      return 'instrumental';
+    default: {
+      const never: never = type;
+      throw new Error(`Unknown stem ${String(never)}`);
+    }
+  }
+}
+
+/** One row per stem: tap to mute or unmute, and its export button. */
+export function TracksList({ state }: { readonly state: MixStateLoaded }): ReactNode {
+  return (
+    <ul className="mix-tracks">
+      {state.audio.players.map((player, index) => (
+        <li key={`${String(player.part.songId)}-${player.part.type}-${String(index)}`}>
+          <TrackRow player={player} state={state} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function TrackRow({
+  player,
+  state,
+}: {
+  readonly player: CustomAudioPlayer;
+  readonly state: MixStateLoaded;
+}): ReactNode {
+  const s = useS();
+  const label = trackLabel(player.part.type);
+  const muted = player.isMuted;
+  return (
+    <div
+      className={muted ? 'mix-track is-muted' : 'mix-track'}
+      data-testid="stem-row"
+      data-muted={muted}
+    >
+      <button
+        type="button"
+        className="mix-track__toggle"
+        aria-pressed={!muted}
+        aria-label={label}
+        onClick={() => {
+          state.setUserFirstTimeClickedMuteOrUnMute();
+          void player.muteOrUnMute();
+        }}
+      >
+        <span className="mix-track__state">
+          <Icon role={muted ? 'stemMuted' : 'stemAudible'} color="var(--t-on-primary)" size={20} />
+        </span>
+        <Icon role={stemIcon(player.part.type)} color="var(--t-primary)" />
+        <TText className="mix-track__label" text={label} />
+      </button>
+      {state.song.id !== DEMO_SONG_ID && (
+        <button
+          type="button"
+          className="t-button t-icon-button mix-track__export"
+          aria-label={`${s.mix_exportTrackTitle}: ${label}`}
+          title={s.mix_exportTrackTitle}
+          onClick={() => {
+            state.setUserFirstTimeClickedExport();
+            void ExportDialog.popup(findRouter(), ({ share }) => {
+              state.export([player], share);
+            });
+          }}
+        >
+          <Icon role="download" color="var(--t-primary)" />
+        </button>
+      )}
+    </div>
+  );
+}
