@@ -1,0 +1,152 @@
+import type { Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { en } from '../src/core/utils/locale/messages/en';
+import { appSettings, listSongs, uploadSong } from '../tools/song_api';
+import { expect, test } from './fixtures';
+
+const run = promisify(execFile);
+
+async function acceptRules(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: en.intro_acceptButton }).click();
+  await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
+}
+
+function stemRow(page: Page, label: string) {
+  return page.getByTestId('stem-row').filter({ hasText: label });
+}
+
+const position = (page: Page): Promise<number> =>
+  page.locator('.mix-seek__slider').inputValue().then(Number);
+
+/** A song of the user's, separated by the real service, and the app's list showing it done. */
+async function finishedSong(page: Page, url: string, name: string): Promise<void> {
+  await acceptRules(page);
+  const { uid, fcm } = await appSettings(page);
+  await uploadSong(url, uid, { name, seconds: 3, fcm });
+  await expect
+    .poll(async () => (await listSongs(url, uid)).find((s) => s.name === name)?.status, {
+      timeout: 30_000,
+    })
+    .toBe('completed');
+  await page.goto('/');
+  await expect(
+    page.getByTestId('song-row').filter({ hasText: name }).locator('[data-icon="completed"]'),
+  ).toBeVisible();
+}
+
+test('the demo plays its five stems, mutes one, skips and pauses', async ({ page }) => {
+  await acceptRules(page);
+  await page.getByTestId('song-row').filter({ hasText: 'Demo.mp3' }).click();
+  await expect(page.getByRole('heading', { name: en.pageTitle_mix })).toBeVisible();
+  await expect(page.getByTestId('stem-row')).toHaveCount(5, { timeout: 20_000 });
+  // The demo offers no export.
+  await expect(page.getByRole('button', { name: new RegExp(en.mix_exportTrackTitle) })).toHaveCount(
+    0,
+  );
+
+  await page.getByRole('button', { name: 'Play' }).click();
+  await expect.poll(() => position(page)).toBeGreaterThan(500);
+  const drums = stemRow(page, en.mix_trackDrums);
+  await drums.getByRole('button', { name: en.mix_trackDrums, exact: true }).click();
+  await expect(drums).toHaveAttribute('data-muted', 'true');
+  expect(await drums.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5');
+
+  const before = await position(page);
+  await page.getByRole('button', { name: 'Fast forward' }).click();
+  await expect.poll(() => position(page)).toBeGreaterThan(before + 2500);
+  const ahead = await position(page);
+  await page.getByRole('button', { name: 'Rewind' }).click();
+  await expect.poll(() => position(page)).toBeLessThan(ahead - 1500);
+
+  await page.getByRole('button', { name: 'Pause' }).click();
+  const paused = await position(page);
+  await page.waitForTimeout(600);
+  expect(Math.abs((await position(page)) - paused)).toBeLessThan(250);
+});
+
+test('a song keeps its muted stems across visits, and a stem is saved as an mp3, also offline', async ({
+  page,
+  context,
+  service,
+}) => {
+  await finishedSong(page, service.url, 'My Song.v2.mp3');
+  // Like Android Chrome: no save picker, so the file goes to the browser's downloads.
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await page.reload();
+  await page.getByTestId('song-row').filter({ hasText: 'My Song.v2.mp3' }).click();
+  await expect(page.getByTestId('stem-row')).toHaveCount(2, { timeout: 20_000 });
+  // A stem never seen before starts silent when it is the vocal.
+  const vocal = stemRow(page, en.mix_trackVocal);
+  const instrumental = stemRow(page, en.mix_trackInstrumental);
+  await expect(vocal).toHaveAttribute('data-muted', 'true');
+  await instrumental.getByRole('button', { name: en.mix_trackInstrumental, exact: true }).click();
+  await expect(instrumental).toHaveAttribute('data-muted', 'true');
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
+  await page.getByTestId('song-row').filter({ hasText: 'My Song.v2.mp3' }).click();
+  await expect(stemRow(page, en.mix_trackInstrumental)).toHaveAttribute('data-muted', 'true');
+  await expect(stemRow(page, en.mix_trackVocal)).toHaveAttribute('data-muted', 'true');
+
+  for (const offline of [false, true]) {
+    await context.setOffline(offline);
+    const download = page.waitForEvent('download');
+    await vocal
+      .getByRole('button', { name: `${en.mix_exportTrackTitle}: ${en.mix_trackVocal}` })
+      .click();
+    await page.getByRole('button', { name: en.mix_saveFile }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('My Song_vocal.mp3');
+    await expect(page.getByTestId('popup-bar')).toContainText(en.mix_fileSaved);
+    const saved = test.info().outputPath(`vocal-${String(offline)}.mp3`);
+    await file.saveAs(saved);
+    const { stdout } = await run(process.env.FFPROBE_PATH ?? 'ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      saved,
+    ]);
+    expect(Number(stdout.trim())).toBeCloseTo(3, 0);
+  }
+});
+
+test('the back button during a stem download ends the download', async ({
+  page,
+  context,
+  service,
+}) => {
+  await finishedSong(page, service.url, 'slow.mp3');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 50,
+    downloadThroughput: 8 * 1024,
+    uploadThroughput: -1,
+  });
+  const downloads = new Map<string, 'running' | 'failed' | 'finished'>();
+  page.on('request', (r) => {
+    if (r.url().includes('/v1/download_file')) downloads.set(r.url(), 'running');
+  });
+  page.on('requestfailed', (r) => {
+    if (downloads.has(r.url())) downloads.set(r.url(), 'failed');
+  });
+  page.on('requestfinished', (r) => {
+    if (downloads.has(r.url())) downloads.set(r.url(), 'finished');
+  });
+  await page.getByTestId('song-row').filter({ hasText: 'slow.mp3' }).click();
+  await expect(page.getByText(new RegExp(`^${en.mix_downloadingTrack}`))).toBeVisible({
+    timeout: 20_000,
+  });
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
+  await expect.poll(() => [...downloads.values()].filter((s) => s === 'running')).toEqual([]);
+  expect([...downloads.values()]).toContain('failed');
+});
