@@ -56,6 +56,7 @@ import {
   IntroRoute,
   MainRoute,
   MixRoute,
+  SettingsRoute,
   UpdateRoute,
   UploadRoute,
 } from '../../core/utils/routing/routes';
@@ -111,6 +112,9 @@ export class AppModule extends Module {
             async () => new (await import('../upload/upload_module')).UploadModule(),
           ),
           MixRoute.route(async () => new (await import('../mix/mix_module')).MixModule()),
+          SettingsRoute.route(
+            async () => new (await import('../settings/settings_module')).SettingsModule(),
+          ),
         ]),
       ),
       IntroRoute.route(new IntroModule()),

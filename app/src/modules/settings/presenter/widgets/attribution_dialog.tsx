@@ -1,0 +1,70 @@
+import { useId, type ReactNode } from 'react';
+import type { MRouter } from '../../../../common/modular/m_router';
+import { MRouterRootExt } from '../../../../common/widgets/m_router_root_ext';
+import { useModalRoute } from '../../../../common/widgets/root_context';
+import { TButton4 } from '../../../../core/presenter/views/buttons';
+import { DialogBox } from '../../../../core/presenter/views/dialogs/dialog_box';
+import { Icon } from '../../../../core/presenter/views/icons';
+import { TText } from '../../../../core/presenter/views/t_text';
+import { closeButtonLabel } from '../../../../core/presenter/views/toolkit_labels';
+import { useS } from '../../../../core/utils/locale/s_context';
+import type { SettingsStateCommon } from '../settings_state';
+
+/** The sources of the app's artwork and music, and the way to every licence. */
+export function AttributionDialog({ state }: { readonly state: SettingsStateCommon }): ReactNode {
+  const s = useS();
+  const modal = useModalRoute();
+  const titleId = useId();
+  const close = closeButtonLabel(s.localeName);
+  return (
+    <DialogBox titleId={titleId} className="attribution-dialog">
+      <div className="t-dialog__title attribution-dialog__title">
+        <TText as="h2" id={titleId} text={s.settings_licensesTitle} kind="headline1" />
+        <button
+          type="button"
+          className="t-button t-icon-button"
+          aria-label={close}
+          title={close}
+          onClick={() => {
+            modal.close();
+          }}
+        >
+          <Icon role="close" color="var(--t-text-black)" />
+        </button>
+      </div>
+      <div className="t-dialog__content attribution-dialog__content">
+        <TText as="p" text={s.settings_attrLinksUse} />
+        <ul className="attribution-dialog__links">
+          {state.links.map((link, index) => (
+            <li key={`${link.url}-${String(index)}`}>
+              <TText text={`${link.text} `} />
+              <button
+                type="button"
+                className="attribution-dialog__url"
+                onClick={() => void state.gotoLink(link.url)}
+              >
+                {link.url.replace(/^https:\/\//, '')}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <div className="attribution-dialog__action">
+          <TButton4
+            label={s.settings_moreLicenses}
+            onTap={() => {
+              void state.gotoFullLicenses();
+              modal.close();
+            }}
+          />
+        </div>
+      </div>
+    </DialogBox>
+  );
+}
+
+AttributionDialog.popup = async function popup(
+  router: MRouter,
+  state: SettingsStateCommon,
+): Promise<void> {
+  await MRouterRootExt.showDialog(router, () => <AttributionDialog state={state} />);
+};
