@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import license from 'rollup-plugin-license';
 import { defineConfig } from 'vite';
 import { compress } from './build/compress.ts';
 import { inlineFirstPaint } from './build/first_paint.ts';
@@ -30,6 +31,28 @@ export default defineConfig({
     inlineFirstPaint({ maxCssBytes: 32_000 }),
     precache({ worker: 'sw.js' }),
     compress(),
+    // The bundled packages and their licence texts, for the service's licences page; kept out
+    // of dist so that it is neither served nor cached by the app.
+    license({
+      thirdParty: {
+        multipleVersions: true,
+        output: {
+          file: fileURLToPath(
+            new URL('./node_modules/.cache/licenses/bundled.json', import.meta.url),
+          ),
+          template: (dependencies) =>
+            JSON.stringify(
+              dependencies.map(({ name, version, license, licenseText, noticeText }) => ({
+                name,
+                version,
+                license,
+                licenseText,
+                noticeText,
+              })),
+            ),
+        },
+      },
+    }),
   ],
   resolve: { alias: [{ find: /^icon-licence\.txt/, replacement: iconLicence }] },
   // In development the worker is served from src/, below the scope it controls.

@@ -28,6 +28,7 @@ import type { ObjectStorage } from './storage/object_storage.js';
 import { S3Storage } from './storage/s3_storage.js';
 import { TelemetryStore } from './telemetry/telemetry_store.js';
 import { clientRoutes, isAppRoute, sendIndex } from './web/client_routes.js';
+import { documentRoutes } from './web/documents.js';
 
 export interface Service {
   readonly app: FastifyInstance;
@@ -165,6 +166,7 @@ export async function buildService(
   );
   await app.register(fetchUrlRoutes(fetchSettings(config, options.fetch)));
   if (embedded) await app.register(embeddedStorageRoutes(embedded));
+  await documentRoutes(app, { clientDir: config.clientDir });
   if (config.clientDir) await clientRoutes(app, config.clientDir);
 
   app.setNotFoundHandler((request, reply) => {
