@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settle } from '../../../common/testing/async';
+import { FakeAppSettingsPage } from '../../../platform/app_settings/app_settings';
+import { FakePackageInfoSource } from '../../../platform/package_info/fake_package_info';
+import { linksWithFakes } from '../../../core/data/repos/testing_links';
+import { openMemorySettings } from '../../../core/data/sources/local_storage/testing_settings';
+import { LangEnum } from '../../../core/domain/enums/lang_enum';
+import { LangEnumMapper } from '../../../core/presenter/logic/language_ext';
+import {
+  Messenger,
+  MessengerPopupMessage,
+  type MessengerMessage,
+} from '../../../core/domain/messenger/messenger';
+import { Locale } from '../../../core/utils/locale/locale';
+import { en } from '../../../core/utils/locale/messages/en';
+import { S } from '../../../core/utils/locale/s';
+import { SettingsPageRepository } from '../data/settings_page_repository';
+import { SettingsStateCommon } from './settings_state';
+import { SettingsStore } from './settings_store';
+
+let close: (() => Promise<void>) | undefined;
+
+beforeEach(() => {
+  S.load(new Locale('en'));
+});
+
+afterEach(async () => {
+  await close?.();
+  close = undefined;
+  S.load(new Locale('en'));
+});
+
+async function setup(appSettingsAnswer = false) {
+  const opened = await openMemorySettings();
+  close = opened.close;
+  const repository = new SettingsPageRepository(
+    opened.storage,
+    new FakePackageInfoSource({ packageName: 'app.quib.web', version: '2.1.0' }),
+  );
+  const messenger = new Messenger();
+  const messages: MessengerMessage[] = [];
+  messenger.stream.listen((m) => messages.push(m));
+  const { repository: links, launcher } = linksWithFakes();
+  const appSettings = new FakeAppSettingsPage(appSettingsAnswer);
+  const store = new SettingsStore({ repository, links, messenger, appSettings });
+  await store.started;
+  const state = (): SettingsStateCommon => {
+    if (!(store.state instanceof SettingsStateCommon)) throw new Error('No menu yet');
+    return store.state;
+  };
+  return { store, state, storage: opened.storage, messages, launcher, appSettings };
+}
+
+describe('SettingsStore', () => {
+  it('shows the version followed by a blank and the three attributions', async () => {
+    const { state } = await setup();
+    expect(state().version).toBe('2.1.0 ');
+    expect(state().links.map((l) => l.text)).toEqual([
+      en.settings_attr1,
+      en.settings_attr1,
+      en.settings_attr2,
+    ]);
+    expect(state().links.every((l) => l.url.startsWith('https://'))).toBe(true);
+  });
+
+  it('choosing the current language again stores it and keeps an equal menu', async () => {
+    const { state, storage, store } = await setup();
+    const before = state();
+    expect(storage.settings.value.language.isDefault).toBe(true);
+    await state().setLanguage(LangEnum.en);
+    await settle();
+    expect(storage.settings.value.language.isDefault).toBe(false);
+    expect(store.state.equals(before)).toBe(true);
+  });
+
+  it('a new language reaches the menu, whoever changed it', async () => {
+    const { state, storage } = await setup();
+    await state().setLanguage(LangEnum.he);
+    await settle();
+    expect(state().language.lang).toBe(LangEnum.he);
+    expect(S.current.localeName).toBe('he');
+    storage.setLanguage(LangEnumMapper.toLanguageLocale(LangEnum.de));
+    await settle();
+    expect(state().language.lang).toBe(LangEnum.de);
+  });
+
+  it('"Application Version" pops up "Your ID:" and the user id', async () => {
+    const { state, storage, messages } = await setup();
+    state().showUserID();
+    await settle();
+    const popup = messages.find((m) => m instanceof MessengerPopupMessage);
+    expect(popup?.text).toBe(`${en.settings_yourID} ${storage.settings.value.uid}`);
+    expect(popup?.type).toBe('error');
+    expect(state().getUserID()).toBe(storage.settings.value.uid);
+  });
+
+  it('the platform settings page that cannot be opened shows nothing', async () => {
+    const { state, messages, appSettings } = await setup(false);
+    await state().goToAppSettings();
+    expect(appSettings.opened).toBe(1);
+    expect(messages).toEqual([]);
+  });
+
+  it('the documents open through the links', async () => {
+    const { state, launcher } = await setup();
+    await state().gotoPrivacyPolicy();
+    await state().gotoAgreement();
+    await state().gotoFullLicenses();
+    expect(launcher.launched).toEqual([
+      'https://policies.example.org/privacy/',
+      'https://policies.example.org/agreement',
+      'https://policies.example.org/licenses',
+    ]);
+  });
+});
