@@ -51,6 +51,17 @@ describe('the client', () => {
     },
   );
 
+  it.each([
+    ['/privacy/', 'Privacy policy'],
+    ['/agreement', 'User agreement'],
+  ])('%s is a document of its own, not the app', async (url, heading) => {
+    const { app } = await start();
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain(`<h1>${heading}</h1>`);
+  });
+
   it('serves bundles with long caching and answers Range requests with 206', async () => {
     const { app } = await start();
     const whole = await app.inject({ url: `/assets/${bundleName}` });
