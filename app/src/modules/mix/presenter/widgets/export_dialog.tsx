@@ -3,10 +3,8 @@ import type { MRouter } from '../../../../common/modular/m_router';
 import { MRouterRootExt } from '../../../../common/widgets/m_router_root_ext';
 import { useModalRoute } from '../../../../common/widgets/root_context';
 import { TButton3 } from '../../../../core/presenter/views/buttons';
+import { ClosableTitle } from '../../../../core/presenter/views/dialogs/closable_title';
 import { DialogBox } from '../../../../core/presenter/views/dialogs/dialog_box';
-import { Icon } from '../../../../core/presenter/views/icons';
-import { TText } from '../../../../core/presenter/views/t_text';
-import { closeButtonLabel } from '../../../../core/presenter/views/toolkit_labels';
 import { useS } from '../../../../core/utils/locale/s_context';
 
 /** "Save File" or "Share" for a stem; the dialog closes after either. */
@@ -18,27 +16,13 @@ export function ExportDialog({
   const s = useS();
   const modal = useModalRoute();
   const titleId = useId();
-  const close = closeButtonLabel(s.localeName);
   const choose = (share: boolean): void => {
     onExport({ share });
     modal.close();
   };
   return (
     <DialogBox titleId={titleId} className="export-dialog">
-      <div className="t-dialog__title export-dialog__title">
-        <TText as="h2" id={titleId} text={s.mix_exportTrackTitle} kind="headline1" />
-        <button
-          type="button"
-          className="t-button t-icon-button export-dialog__close"
-          aria-label={close}
-          title={close}
-          onClick={() => {
-            modal.close();
-          }}
-        >
-          <Icon role="close" color="var(--t-text-black)" />
-        </button>
-      </div>
+      <ClosableTitle id={titleId} text={s.mix_exportTrackTitle} />
       <div className="t-dialog__content export-dialog__buttons">
         <TButton3
           label={s.mix_saveFile}

@@ -3,10 +3,9 @@ import type { MRouter } from '../../../../common/modular/m_router';
 import { MRouterRootExt } from '../../../../common/widgets/m_router_root_ext';
 import { useModalRoute } from '../../../../common/widgets/root_context';
 import { TButton4 } from '../../../../core/presenter/views/buttons';
+import { ClosableTitle } from '../../../../core/presenter/views/dialogs/closable_title';
 import { DialogBox } from '../../../../core/presenter/views/dialogs/dialog_box';
-import { Icon } from '../../../../core/presenter/views/icons';
 import { TText } from '../../../../core/presenter/views/t_text';
-import { closeButtonLabel } from '../../../../core/presenter/views/toolkit_labels';
 import { useS } from '../../../../core/utils/locale/s_context';
 import type { SettingsStateCommon } from '../settings_state';
 
@@ -15,23 +14,9 @@ export function AttributionDialog({ state }: { readonly state: SettingsStateComm
   const s = useS();
   const modal = useModalRoute();
   const titleId = useId();
-  const close = closeButtonLabel(s.localeName);
   return (
     <DialogBox titleId={titleId} className="attribution-dialog">
-      <div className="t-dialog__title attribution-dialog__title">
-        <TText as="h2" id={titleId} text={s.settings_licensesTitle} kind="headline1" />
-        <button
-          type="button"
-          className="t-button t-icon-button"
-          aria-label={close}
-          title={close}
-          onClick={() => {
-            modal.close();
-          }}
-        >
-          <Icon role="close" color="var(--t-text-black)" />
-        </button>
-      </div>
+      <ClosableTitle id={titleId} text={s.settings_licensesTitle} />
       <div className="t-dialog__content attribution-dialog__content">
         <TText as="p" text={s.settings_attrLinksUse} />
         <ul className="attribution-dialog__links">
