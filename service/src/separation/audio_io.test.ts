@@ -105,6 +105,27 @@ describe('decodeToPcm', () => {
     expect(sdr(cut(audio.channels), cut(video.channels))).toBeGreaterThan(30);
   });
 
+  // Every extension the upload form accepts, each in the container ffmpeg writes for it.
+  it.each<[string, string[]]>([
+    ['clip.mp3', []],
+    ['clip.wav', []],
+    ['clip.ogg', []],
+    ['clip.flac', []],
+    ['clip.mp2', []],
+    ['clip.aac', []],
+    ['clip.mp4', picture],
+    ['clip.mov', picture],
+    ['clip.m4v', picture],
+    ['clip.3gp', [...picture, '-c:a', 'aac']],
+    ['clip.avi', picture],
+    ['clip.mpeg', picture],
+  ])('reads the sound of %s', async (name, extra) => {
+    const path = make(name, [...sine(440, 1), ...extra, '-shortest']);
+    const pcm = await decodeToPcm(path, ffmpeg);
+    expect(pcm.durationSeconds).toBeGreaterThan(0.9);
+    expect(rms(pcm.channels[0])).toBeGreaterThan(0.05);
+  });
+
   it.each<[string, () => Promise<string>, AudioErrorReason[]]>([
     ['a text file', () => file('notes.txt', 'just some notes\n'), ['unreadable', 'no-audio']],
     [

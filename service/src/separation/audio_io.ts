@@ -46,6 +46,13 @@ export interface DecodedAudio extends Pcm {
 
 const QUIET = ['-nostdin', '-hide_banner', '-loglevel', 'error'];
 
+/**
+ * The demuxers an upload may be read with: the app's audio and video containers. Playlist and
+ * list demuxers (hls, concat, ...) open the files they name, so a file of any name made of such
+ * a list is refused rather than followed. mov stands for mp4, m4v and 3gp too; mp3 reads mp2.
+ */
+export const INPUT_FORMATS = ['mp3', 'wav', 'ogg', 'flac', 'aac', 'mov', 'avi', 'mpeg', 'mpegts'];
+
 async function isExecutableFile(path: string): Promise<boolean> {
   try {
     await access(path, constants.X_OK);
@@ -181,9 +188,11 @@ export async function decodeToPcm(
 ): Promise<DecodedAudio> {
   const name = basename(inputPath);
   const child = spawnFfmpeg(ffmpegPath, [
-    // Only local files: a playlist in an upload must not make ffmpeg open other addresses.
+    // Only the named file (seekable, as mp4 and mov need), read as one of the app's containers.
     '-protocol_whitelist',
     'file',
+    '-format_whitelist',
+    INPUT_FORMATS.join(','),
     '-i',
     `file:${inputPath}`,
     '-map',
@@ -228,7 +237,9 @@ export async function decodeToPcm(
   if (run.code !== 0) {
     // ffmpeg names the input by its full path; the message keeps only the file's name.
     const detail = lastLines(run.stderr.split(`file:${inputPath}`).join(name));
-    if (/matches no streams|does not contain any stream/i.test(run.stderr)) {
+    // A picture is read by an image demuxer (png_pipe, jpeg_pipe...), refused as not audio.
+    const picture = /\[\w+_pipe @ [^\]]*\] Format not on whitelist/.test(run.stderr);
+    if (picture || /matches no streams|does not contain any stream/i.test(run.stderr)) {
       throw new AudioError(`${name} has no audio stream`, 'no-audio');
     }
     throw new AudioError(
