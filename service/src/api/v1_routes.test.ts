@@ -319,3 +319,61 @@ describe('push and retention', () => {
     expect(existsSync(new SongFiles(harness.dataDir).songDir(id))).toBe(false);
   });
 });
+
+describe('a malformed form', () => {
+  interface Form {
+    payload: Buffer;
+    headers: Record<string, string>;
+  }
+  const bodies: [string, (form: Form) => Form][] = [
+    [
+      'without a boundary',
+      (form) => ({ ...form, headers: { 'content-type': 'multipart/form-data' } }),
+    ],
+    [
+      'cut short',
+      (form) => ({ ...form, payload: form.payload.subarray(0, form.payload.length / 2) }),
+    ],
+    [
+      'that is not multipart at all',
+      (form) => ({ ...form, payload: Buffer.from('uid=u1&song_id=1&stems=4') }),
+    ],
+    [
+      'with a boundary its body does not use',
+      (form) => ({ ...form, headers: { 'content-type': 'multipart/form-data; boundary=other' } }),
+    ],
+  ];
+
+  async function send(url: string, fields: Record<string, string>, spoil: (form: Form) => Form) {
+    const form = spoil(await multipart(fields));
+    return harness.service.app.inject({
+      method: 'POST',
+      url,
+      payload: form.payload,
+      headers: { ...headers, ...form.headers },
+    });
+  }
+
+  function expectBadInput(res: Awaited<ReturnType<typeof send>>): void {
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({
+      message: expect.any(String) as unknown,
+      internal_code: 'unknown',
+    });
+  }
+
+  it.each(bodies)('%s is bad input for delete_song, and the song stays', async (_name, spoil) => {
+    const id = await uploadSong('u1');
+    expectBadInput(await send('/v1/delete_song', { uid: 'u1', song_id: String(id) }, spoil));
+    expect((await get(`/v1/get_song_files?song_id=${id}&uid=u1`)).statusCode).toBe(200);
+  });
+
+  it.each(bodies)(
+    '%s is bad input for upload_file_request, and the request stays open',
+    async (_name, spoil) => {
+      const id = await newRequest();
+      expectBadInput(await send('/v1/upload_file_request/1', uploadFields(id), spoil));
+      expect((await get(`/v1/request_is_requested?request_id=${id}`)).statusCode).toBe(200);
+    },
+  );
+});

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.js';
 import type { RequestRow, SongRow, SongsDb } from '../db/songs_db.js';
 import type { EventStreams } from '../push/event_streams.js';
@@ -50,6 +50,33 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
+/**
+ * The text fields of a multipart form (a repeated name gives a list, which the schema refuses).
+ * The parser reports a broken body (no boundary, cut short, not multipart) with plain errors:
+ * bad input, answered 400 like any other.
+ */
+async function formFields(request: FastifyRequest): Promise<Record<string, string | string[]>> {
+  const fields: Record<string, string | string[]> = Object.create(null) as Record<
+    string,
+    string | string[]
+  >;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'field') continue;
+      const value = String(part.value);
+      const known = fields[part.fieldname];
+      fields[part.fieldname] =
+        known === undefined ? value : [...(Array.isArray(known) ? known : [known]), value];
+    }
+  } catch (e) {
+    // Refusals the parser words itself (limits reached: 413) keep their status.
+    const status = (e as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw e;
+    throw new ApiFailure(400, 'unknown', 'The body is not a well-formed multipart/form-data form');
+  }
+  return fields;
+}
+
 function songJson(song: SongRow): {
   id: number;
   name: string;
@@ -85,8 +112,10 @@ export function v1Routes(ctx: V1Context) {
   return async (app: FastifyInstance): Promise<void> => {
     // Forms of text fields only: a file part here is refused, the file goes to storage.
     await app.register(multipart, {
-      attachFieldsToBody: 'keyValues',
       limits: { files: 0, fields: 20, fieldSize: 8192, parts: 20 },
+    });
+    app.addHook('preValidation', async (request) => {
+      if (request.isMultipart()) request.body = await formFields(request);
     });
 
     app.get<{ Querystring: { uid: string } }>(
