@@ -330,7 +330,15 @@ export function v1Routes(ctx: V1Context) {
           (a, b) => a - b,
         );
         if (types.some((t) => !available.includes(t))) throw notFound();
-        return sendAudioFile(request, reply, await exporter.export(song.id, types));
+        let path: string;
+        try {
+          path = await exporter.export(song.id, types);
+        } catch (e) {
+          // Deleted while rendering: its files went with it, which is what broke the render.
+          if (!db.getSongFor(request.query.uid, song.id)) throw notFound();
+          throw e;
+        }
+        return sendAudioFile(request, reply, path);
       },
     );
 
