@@ -115,7 +115,8 @@ export async function buildService(
   const songs = new SongService(
     db,
     files,
-    options.processor ?? new SeparationProcessor(storage, files, pool, ffmpegPath),
+    options.processor ??
+      new SeparationProcessor(storage, files, pool, ffmpegPath, config.maxDurationMinutes),
     push,
     app.log,
     { retentionMs: config.retentionMinutes * 60_000, onUploadGone: (key) => storage.delete(key) },

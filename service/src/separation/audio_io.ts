@@ -172,6 +172,9 @@ function parseWavHeader(bytes: Buffer): { channels: 1 | 2; dataOffset: number } 
   return undefined;
 }
 
+/** How far past `maxSeconds` ffmpeg decodes, so that a file over the limit is seen to be. */
+const LIMIT_MARGIN_SECONDS = 1;
+
 export interface DecodeOptions {
   /** Refuse files whose audio lasts longer than this. */
   readonly maxSeconds?: number;
@@ -205,6 +208,11 @@ export async function decodeToPcm(
     String(SAMPLE_RATE),
     '-c:a',
     'pcm_f32le',
+    // ffmpeg stops just past the limit, so a long file is never decoded whole; the exact
+    // length is checked below.
+    ...(options.maxSeconds === undefined
+      ? []
+      : ['-t', String(options.maxSeconds + LIMIT_MARGIN_SECONDS)]),
     // WAV rather than raw samples: its header tells whether the result is mono or stereo.
     '-f',
     'wav',
@@ -213,27 +221,13 @@ export async function decodeToPcm(
   child.stdin.end();
   const stderr = collectStderr(child);
   const exited = waitForExit(child, stderr, ffmpegPath);
-  // Stops ffmpeg early at the size of that much stereo; mono is checked exactly after decoding.
-  const maxBytes =
-    options.maxSeconds === undefined ? Infinity : options.maxSeconds * SAMPLE_RATE * 8 + 65536;
   const chunks: Buffer[] = [];
   let bytes = 0;
-  const limit = { exceeded: false };
   child.stdout.on('data', (chunk: Buffer) => {
-    if (limit.exceeded) return;
     bytes += chunk.length;
-    if (bytes > maxBytes) {
-      limit.exceeded = true;
-      chunks.length = 0;
-      child.kill('SIGKILL');
-      return;
-    }
     chunks.push(chunk);
   });
   const run = await exited;
-  if (limit.exceeded) {
-    throw new AudioError(`${name} is longer than ${options.maxSeconds} seconds`, 'too-long');
-  }
   if (run.code !== 0) {
     // ffmpeg names the input by its full path; the message keeps only the file's name.
     const detail = lastLines(run.stderr.split(`file:${inputPath}`).join(name));

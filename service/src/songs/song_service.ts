@@ -12,6 +12,11 @@ export interface SongProcessor {
   process(song: SongRow): Promise<{ type: number; size: number }[]>;
 }
 
+/** A song refused for a reason the user can act on; its message is their error text. */
+export class SongRefusedError extends Error {
+  override name = 'SongRefusedError';
+}
+
 /** Songs from upload to deletion: the queue, status changes with their push messages, retention. */
 export class SongService {
   private readonly queue: JobQueue;
@@ -130,6 +135,7 @@ export class SongService {
 
 /** What the user is told about a failed separation: short, without paths. */
 function separationError(e: unknown): string {
+  if (e instanceof SongRefusedError) return e.message;
   const text = e instanceof Error ? e.message : String(e);
   if (/no audio|not an audio|invalid data|could not read/i.test(text)) {
     return 'The file has no audio that could be read';
