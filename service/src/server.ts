@@ -184,6 +184,8 @@ export async function buildService(
     db.close();
   });
 
+  // Before the demo song is made: its files are being written while it is.
+  await songs.start();
   const demoStarted = Date.now();
   const demoReady = ensureDemoSong({
     db,
@@ -202,6 +204,5 @@ export async function buildService(
       app.log.error({ err: e }, 'could not make the demo song');
     },
   );
-  songs.start();
   return { app, telemetry, songs, db, storage, demoReady };
 }

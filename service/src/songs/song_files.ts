@@ -1,4 +1,4 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Where a song's stems and exports live; every path is made here from numbers, never from names. */
@@ -26,6 +26,27 @@ export class SongFiles {
 
   async prepare(songId: number): Promise<void> {
     await mkdir(join(this.songDir(songId), 'exports'), { recursive: true });
+  }
+
+  /** The ids of the song folders on disk, whether or not their songs still exist. */
+  async songIds(): Promise<number[]> {
+    const names = await readdir(join(this.dataDir, 'songs')).catch(() => []);
+    return names.filter((name) => /^-?\d+$/.test(name)).map(Number);
+  }
+
+  /** Removes the half-written files (`*.part`) of a song's stems and exports. */
+  async removePartials(songId: number): Promise<void> {
+    for (const dir of [this.songDir(songId), join(this.songDir(songId), 'exports')]) {
+      const names = await readdir(dir).catch(() => []);
+      for (const name of names.filter((n) => n.endsWith('.part'))) {
+        await rm(join(dir, name), { force: true });
+      }
+    }
+  }
+
+  /** Removes every song's work folder (downloaded uploads). */
+  async removeAllWork(): Promise<void> {
+    await rm(join(this.dataDir, 'work'), { recursive: true, force: true });
   }
 
   async remove(songId: number): Promise<void> {

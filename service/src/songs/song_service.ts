@@ -44,10 +44,32 @@ export class SongService {
     return (this.options.now ?? Date.now)();
   }
 
-  /** Takes up what the last run left: queued and interrupted songs, and the retention timer. */
-  start(): void {
+  /**
+   * Takes up what the last run left: clears the files a kill left half-written, then queues
+   * waiting and interrupted songs and starts the retention timer. Runs before anything writes
+   * stems, so no file being written is taken for a leftover.
+   */
+  async start(): Promise<void> {
+    await this.removeLeftovers();
     for (const song of this.db.unfinishedSongs()) this.queue.enqueue(song.id);
     void this.sweep();
+  }
+
+  /**
+   * Finished songs keep their stems and exports but lose partial files; every other folder
+   * goes: an interrupted song is separated again from its upload, a deleted one stays deleted.
+   */
+  private async removeLeftovers(): Promise<void> {
+    await this.files.removeAllWork().catch((e: unknown) => {
+      this.log.error({ err: e }, 'could not clear the work folder');
+    });
+    for (const id of await this.files.songIds()) {
+      const status = this.db.getSong(id)?.status;
+      const kept = status === 'completed' || status === 'demo';
+      await (kept ? this.files.removePartials(id) : this.files.remove(id)).catch((e: unknown) => {
+        this.log.error({ song: id, err: e }, 'could not clear what an interrupted run left');
+      });
+    }
   }
 
   /** The upload of a request arrived: its song is queued. */
