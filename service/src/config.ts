@@ -21,6 +21,8 @@ export interface ServiceConfig {
   /** The bare minimum client version that the root address answers. */
   readonly minClientVersion: number;
   readonly retentionMinutes: number;
+  /** How long an upload slot is valid; an upload never reported within it is deleted. */
+  readonly uploadSlotSeconds: number;
   readonly maxDurationMinutes: number;
   readonly maxAudioMib: number;
   readonly maxVideoMib: number;
@@ -125,6 +127,13 @@ export function loadConfig(
     clientDir: clientDir === '' ? undefined : resolve(cwd, clientDir),
     minClientVersion: integer('MIN_CLIENT_VERSION', env.MIN_CLIENT_VERSION, 31, 0, 1_000_000),
     retentionMinutes: integer('RETENTION_MINUTES', env.RETENTION_MINUTES, 30, 1, 60 * 24 * 365),
+    uploadSlotSeconds: integer(
+      'UPLOAD_SLOT_SECONDS',
+      env.UPLOAD_SLOT_SECONDS,
+      900,
+      1,
+      7 * 24 * 3600,
+    ),
     maxDurationMinutes: integer('MAX_DURATION_MINUTES', env.MAX_DURATION_MINUTES, 20, 1, 24 * 60),
     maxAudioMib: 35,
     maxVideoMib: 100,

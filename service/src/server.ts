@@ -108,6 +108,7 @@ export async function buildService(
         dataDir: config.dataDir,
         publicUrl,
         hosts: config.storageHosts,
+        acceptsKey: (key) => db.slotIsOpen(key),
       });
   const storage: ObjectStorage =
     embedded ?? new S3Storage(config.s3 as NonNullable<typeof config.s3>);
@@ -119,7 +120,11 @@ export async function buildService(
       new SeparationProcessor(storage, files, pool, ffmpegPath, config.maxDurationMinutes),
     push,
     app.log,
-    { retentionMs: config.retentionMinutes * 60_000, onUploadGone: (key) => storage.delete(key) },
+    {
+      retentionMs: config.retentionMinutes * 60_000,
+      slotMs: config.uploadSlotSeconds * 1000,
+      onUploadGone: (key) => storage.delete(key),
+    },
   );
   const exporter = new Exporter(files, ffmpegPath);
 

@@ -244,7 +244,12 @@ export function v1Routes(ctx: V1Context) {
         const key = newUploadKey(upload.uid);
         const storageHost =
           upload.preferred_storage ?? config.storageHosts[1] ?? config.storageHosts[0] ?? '';
-        const slot = storage.presignUpload({ key, maxBytes: limitMib * MIB, storageHost });
+        const slot = storage.presignUpload({
+          key,
+          maxBytes: limitMib * MIB,
+          storageHost,
+          expiresInSeconds: config.uploadSlotSeconds,
+        });
         const marked = db.markRequested(upload.id, {
           stems: Number(form.stems),
           filename,
@@ -254,6 +259,7 @@ export function v1Routes(ctx: V1Context) {
           pushToken: form.fcm ?? upload.push_token,
         });
         if (!marked) throw usedRequest();
+        songs.slotGiven();
         return success({ upload_data: { url: slot.url, fields: slot.fields } });
       },
     );

@@ -45,6 +45,10 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (song_id, type)
   );
   `,
+  `
+  CREATE INDEX requests_object_key ON requests (object_key);
+  CREATE INDEX requests_state ON requests (state, updated_at);
+  `,
 ];
 
 export function openDatabase(path: string): Db {

@@ -228,6 +228,38 @@ export class SongsDb {
       .all(before) as RequestRow[];
   }
 
+  /** Whether the object key belongs to a slot that is still waiting for its upload. */
+  slotIsOpen(objectKey: string): boolean {
+    return (
+      this.db
+        .prepare(`SELECT 1 FROM requests WHERE object_key = ? AND state = 'requested'`)
+        .get(objectKey) !== undefined
+    );
+  }
+
+  /** Fails the requests whose slot was given by `before` and never reported; returns them. */
+  expireSlots(before: number): RequestRow[] {
+    return this.db.transaction((): RequestRow[] => {
+      const expired = this.db
+        .prepare(`SELECT * FROM requests WHERE state = 'requested' AND updated_at <= ?`)
+        .all(before) as RequestRow[];
+      const close = this.db.prepare(
+        `UPDATE requests SET state = 'failed', message = 'The upload slot expired', updated_at = ?
+         WHERE id = ? AND state = 'requested'`,
+      );
+      for (const request of expired) close.run(this.now(), request.id);
+      return expired;
+    })();
+  }
+
+  /** When the oldest slot still waiting for its upload was given. */
+  oldestOpenSlot(): number | undefined {
+    const row = this.db
+      .prepare(`SELECT MIN(updated_at) AS t FROM requests WHERE state = 'requested'`)
+      .get() as { t: number | null };
+    return row.t ?? undefined;
+  }
+
   /** For tests and tools: moves a song's finishing time. */
   setFinishedAt(id: number, at: number): void {
     this.db.prepare(`UPDATE songs SET finished_at = ? WHERE id = ?`).run(at, id);

@@ -31,6 +31,8 @@ export class SongService {
     private readonly log: FastifyBaseLogger,
     private readonly options: {
       retentionMs: number;
+      /** How long an upload slot is valid; an object its request never reported goes after it. */
+      slotMs?: number;
       onUploadGone?: (key: string) => Promise<void>;
       now?: () => number;
       queue?: (run: (id: number) => Promise<void>) => JobQueue;
@@ -79,6 +81,11 @@ export class SongService {
     this.notify(song, 'processing');
     this.queue.enqueue(song.id);
     return song;
+  }
+
+  /** A request was given its upload slot: the sweep must come round when the slot expires. */
+  slotGiven(): void {
+    this.scheduleSweep();
   }
 
   async delete(song: SongRow): Promise<void> {
@@ -136,16 +143,34 @@ export class SongService {
   private scheduleSweep(): void {
     if (this.closed) return;
     if (this.retentionTimer) clearTimeout(this.retentionTimer);
-    const next = this.db.nextFinishedAt();
-    if (next === undefined) return;
+    const finished = this.db.nextFinishedAt();
+    const slot = this.options.slotMs === undefined ? undefined : this.db.oldestOpenSlot();
+    const due = [
+      finished === undefined ? undefined : finished + this.options.retentionMs,
+      slot === undefined ? undefined : slot + (this.options.slotMs ?? 0),
+    ].filter((t) => t !== undefined);
+    if (due.length === 0) return;
     // Timers cannot wait longer than about 24 days.
-    const delay = Math.min(Math.max(next + this.options.retentionMs - this.now(), 0), 2 ** 31 - 1);
+    const delay = Math.min(Math.max(Math.min(...due) - this.now(), 0), 2 ** 31 - 1);
     this.retentionTimer = setTimeout(() => void this.sweep(), delay);
     this.retentionTimer.unref();
   }
 
-  /** Deletes the songs whose retention ran out; runs from the stored times, so restarts keep it. */
+  /**
+   * Deletes the songs whose retention ran out and the uploads of slots that expired unreported;
+   * runs from the stored times, so restarts keep it.
+   */
   async sweep(): Promise<void> {
+    if (this.options.slotMs !== undefined) {
+      for (const request of this.db.expireSlots(this.now() - this.options.slotMs)) {
+        if (!request.object_key) continue;
+        await this.options.onUploadGone?.(request.object_key).catch((e: unknown) => {
+          this.log.error({ request: request.id, err: e }, 'could not delete an unreported upload');
+        });
+      }
+      // The service may have closed, and its database with it, while the objects were deleted.
+      if (this.closed) return;
+    }
     for (const song of this.db.expiredSongs(this.now() - this.options.retentionMs)) {
       await this.delete(song).catch((e: unknown) => {
         this.log.error({ song: song.id, err: e }, 'could not delete an expired song');

@@ -40,6 +40,8 @@ export interface EmbeddedStorageOptions {
   readonly maxObjectBytes?: number;
   /** Signs the upload slots; by default a key kept in the objects folder, so slots outlive a restart. */
   readonly secretAccessKey?: string;
+  /** Whether a slot's key still takes an upload (its request is not closed); by default every key. */
+  readonly acceptsKey?: (key: string) => boolean;
   readonly now?: () => Date;
 }
 
@@ -80,6 +82,7 @@ export class EmbeddedStorage implements ObjectStorage {
   readonly maxObjectBytes: number;
   private readonly publicUrl: () => string;
   private readonly now: () => Date;
+  readonly acceptsKey: (key: string) => boolean;
   private readonly secrets: PostPolicySecrets;
 
   static async open(options: EmbeddedStorageOptions): Promise<EmbeddedStorage> {
@@ -112,10 +115,16 @@ export class EmbeddedStorage implements ObjectStorage {
       return url.endsWith('/') ? url : `${url}/`;
     };
     this.now = options.now ?? (() => new Date());
+    this.acceptsKey = options.acceptsKey ?? (() => true);
     this.secrets = { bucket: BUCKET, region: REGION, accessKeyId: ACCESS_KEY_ID, secretAccessKey };
   }
 
-  presignUpload(options: { key: string; maxBytes: number; storageHost: string }): UploadSlot {
+  presignUpload(options: {
+    key: string;
+    maxBytes: number;
+    storageHost: string;
+    expiresInSeconds?: number;
+  }): UploadSlot {
     const { key, maxBytes, storageHost } = options;
     assertValidKey(key);
     assertMaxBytes(maxBytes, this.maxObjectBytes);
@@ -127,7 +136,7 @@ export class EmbeddedStorage implements ObjectStorage {
       key,
       maxBytes,
       minBytes: 1,
-      expiresInSeconds: UPLOAD_SLOT_SECONDS,
+      expiresInSeconds: options.expiresInSeconds ?? UPLOAD_SLOT_SECONDS,
       now: this.now(),
     });
     return { url: `${this.publicUrl()}storage/${storageHost}/`, fields };
@@ -203,6 +212,7 @@ export class EmbeddedStorage implements ObjectStorage {
         ? new S3Error(400, 'InvalidPolicyDocument', check.message)
         : new S3Error(403, 'AccessDenied', check.message);
     }
+    if (!this.acceptsKey(key)) throw slotClosed();
     return {
       key,
       minBytes: check.minBytes,
@@ -296,6 +306,9 @@ function entityTooLarge(proposed: number, max: number): S3Error {
     },
   );
 }
+
+const slotClosed = () =>
+  new S3Error(403, 'AccessDenied', 'Invalid according to Policy: the upload slot is closed');
 
 const malformed = () =>
   new S3Error(
@@ -423,7 +436,14 @@ async function receiveUpload(
         },
       );
     }
-    await storage.storeFile(received.temp, received.key);
+    const { key } = received;
+    await storage.storeFile(received.temp, key);
+    received = undefined;
+    // Checked again once in place: a request closed meanwhile has deleted, or will delete, the key.
+    if (!storage.acceptsKey(key)) {
+      await storage.delete(key);
+      throw slotClosed();
+    }
     return await reply.code(204).send();
   } catch (e) {
     const error = toS3Error(e);

@@ -7,8 +7,13 @@ export interface UploadSlot {
 }
 
 export interface ObjectStorage {
-  /** A presigned POST for one new object: key pinned, size limited, valid 15 minutes. */
-  presignUpload(options: { key: string; maxBytes: number; storageHost: string }): UploadSlot;
+  /** A presigned POST for one new object: key pinned, size limited, valid 15 minutes by default. */
+  presignUpload(options: {
+    key: string;
+    maxBytes: number;
+    storageHost: string;
+    expiresInSeconds?: number;
+  }): UploadSlot;
   /** Copies a stored object to a local file (the separation reads files). */
   download(key: string, toPath: string): Promise<void>;
   exists(key: string): Promise<boolean>;

@@ -97,7 +97,12 @@ export class S3Storage implements ObjectStorage {
     this.now = options.now ?? (() => new Date());
   }
 
-  presignUpload(options: { key: string; maxBytes: number; storageHost: string }): UploadSlot {
+  presignUpload(options: {
+    key: string;
+    maxBytes: number;
+    storageHost: string;
+    expiresInSeconds?: number;
+  }): UploadSlot {
     // One bucket serves every storage host name.
     const { key, maxBytes } = options;
     assertValidKey(key);
@@ -110,7 +115,7 @@ export class S3Storage implements ObjectStorage {
       key,
       maxBytes,
       minBytes: 1,
-      expiresInSeconds: UPLOAD_SLOT_SECONDS,
+      expiresInSeconds: options.expiresInSeconds ?? UPLOAD_SLOT_SECONDS,
       now: this.now(),
     });
     return { url: this.bucketUrl.href, fields };
