@@ -23,6 +23,9 @@ export interface ServiceConfig {
   readonly retentionMinutes: number;
   /** How long an upload slot is valid; an upload never reported within it is deleted. */
   readonly uploadSlotSeconds: number;
+  /** Storage uploads slower than this on average over a window are cut off (0: never). */
+  readonly uploadMinKibPerSecond: number;
+  readonly uploadRateWindowSeconds: number;
   readonly maxDurationMinutes: number;
   readonly maxAudioMib: number;
   readonly maxVideoMib: number;
@@ -133,6 +136,20 @@ export function loadConfig(
       900,
       1,
       7 * 24 * 3600,
+    ),
+    uploadMinKibPerSecond: integer(
+      'UPLOAD_MIN_KIB_PER_SECOND',
+      env.UPLOAD_MIN_KIB_PER_SECOND,
+      16,
+      0,
+      1024 * 1024,
+    ),
+    uploadRateWindowSeconds: integer(
+      'UPLOAD_RATE_WINDOW_SECONDS',
+      env.UPLOAD_RATE_WINDOW_SECONDS,
+      30,
+      1,
+      3600,
     ),
     maxDurationMinutes: integer('MAX_DURATION_MINUTES', env.MAX_DURATION_MINUTES, 20, 1, 24 * 60),
     maxAudioMib: 35,

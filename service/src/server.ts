@@ -109,6 +109,10 @@ export async function buildService(
         publicUrl,
         hosts: config.storageHosts,
         acceptsKey: (key) => db.slotIsOpen(key),
+        uploadRate: {
+          minBytesPerSecond: config.uploadMinKibPerSecond * 1024,
+          windowSeconds: config.uploadRateWindowSeconds,
+        },
       });
   const storage: ObjectStorage =
     embedded ?? new S3Storage(config.s3 as NonNullable<typeof config.s3>);

@@ -40,12 +40,22 @@ export interface EmbeddedStorageOptions {
   readonly maxObjectBytes?: number;
   /** Signs the upload slots; by default a key kept in the objects folder, so slots outlive a restart. */
   readonly secretAccessKey?: string;
+  /** Bodies slower than this are cut off; by default 16 KiB/s over windows of 30 s. */
+  readonly uploadRate?: UploadRate;
   /** Whether a slot's key still takes an upload (its request is not closed); by default every key. */
   readonly acceptsKey?: (key: string) => boolean;
   readonly now?: () => Date;
 }
 
 export const DEFAULT_MAX_OBJECT_BYTES = 100 * 1024 * 1024;
+
+/** The slowest body taken: at least `minBytesPerSecond` on average over each window. */
+export interface UploadRate {
+  readonly minBytesPerSecond: number;
+  readonly windowSeconds: number;
+}
+
+export const DEFAULT_UPLOAD_RATE: UploadRate = { minBytesPerSecond: 16 * 1024, windowSeconds: 30 };
 
 // The policy names a bucket, region and credential as S3's does; here they are fixed names.
 const BUCKET = 'quib';
@@ -83,6 +93,7 @@ export class EmbeddedStorage implements ObjectStorage {
   private readonly publicUrl: () => string;
   private readonly now: () => Date;
   readonly acceptsKey: (key: string) => boolean;
+  readonly uploadRate: UploadRate;
   private readonly secrets: PostPolicySecrets;
 
   static async open(options: EmbeddedStorageOptions): Promise<EmbeddedStorage> {
@@ -116,6 +127,7 @@ export class EmbeddedStorage implements ObjectStorage {
     };
     this.now = options.now ?? (() => new Date());
     this.acceptsKey = options.acceptsKey ?? (() => true);
+    this.uploadRate = options.uploadRate ?? DEFAULT_UPLOAD_RATE;
     this.secrets = { bucket: BUCKET, region: REGION, accessKeyId: ACCESS_KEY_ID, secretAccessKey };
   }
 
@@ -391,20 +403,61 @@ function addField(fields: Map<string, string>, part: MultipartValue): void {
   fields.set(name, part.value);
 }
 
+/**
+ * Calls `onSlow` once a window passes in which less of the body arrived than the minimum rate
+ * allows; stops when the body is complete or the request gone. Counts the socket's bytes, so it
+ * needs no listener on the body stream.
+ */
+function watchRate(raw: IncomingMessage, rate: UploadRate, onSlow: () => void): () => void {
+  const { socket } = raw;
+  let seen = socket.bytesRead;
+  const timer = setInterval(() => {
+    const read = socket.bytesRead - seen;
+    seen = socket.bytesRead;
+    if (raw.complete || raw.destroyed) {
+      clearInterval(timer);
+    } else if (read < rate.minBytesPerSecond * rate.windowSeconds) {
+      clearInterval(timer);
+      onSlow();
+    }
+  }, rate.windowSeconds * 1000);
+  timer.unref();
+  const stop = () => {
+    clearInterval(timer);
+  };
+  raw.once('close', stop);
+  return stop;
+}
+
+class TooSlowError extends S3Error {
+  constructor() {
+    super(
+      400,
+      'RequestTimeout',
+      'Your socket connection to the server was not read from or written to within the timeout period. Idle connections will be closed.',
+    );
+  }
+}
+
 async function receiveUpload(
   storage: EmbeddedStorage,
   request: FastifyRequest<{ Params: { host: string } }>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   let reading: Readable | undefined;
+  let receiving: Promise<string> | undefined;
   let received: { temp: string; key: string } | undefined;
-  try {
-    if (!storage.hosts.includes(request.params.host)) {
-      throw new S3Error(404, 'NoSuchBucket', 'The specified bucket does not exist', {
-        BucketName: request.params.host,
-      });
-    }
-    if (!request.isMultipart()) throw malformed();
+  let answered = false;
+  let tooSlow: (error: TooSlowError) => void = () => undefined;
+  const slow = new Promise<never>((_resolve, reject) => {
+    tooSlow = reject;
+  });
+  // After a failed upload's answer, a slow client is still cut off while its body is discarded.
+  const stopWatch = watchRate(request.raw, storage.uploadRate, () => {
+    if (answered) request.raw.destroy();
+    else tooSlow(new TooSlowError());
+  });
+  const readForm = async (): Promise<void> => {
     const fields = new Map<string, string>();
     for await (const part of request.parts({ limits: storage.formLimits })) {
       if (part.type === 'file') reading = part.file;
@@ -423,9 +476,23 @@ async function receiveUpload(
         });
       }
       const permit = storage.checkForm(fields);
-      received = { temp: await storage.receiveFile(part.file, permit), key: permit.key };
+      receiving = storage.receiveFile(part.file, permit);
+      received = { temp: await receiving, key: permit.key };
+      receiving = undefined;
       reading = undefined;
     }
+  };
+  try {
+    if (!storage.hosts.includes(request.params.host)) {
+      throw new S3Error(404, 'NoSuchBucket', 'The specified bucket does not exist', {
+        BucketName: request.params.host,
+      });
+    }
+    if (!request.isMultipart()) throw malformed();
+    const form = readForm();
+    // Left behind when the body is too slow; it ends when the connection closes.
+    form.catch(() => undefined);
+    await Promise.race([form, slow]);
     if (received === undefined) {
       throw new S3Error(
         400,
@@ -444,11 +511,24 @@ async function receiveUpload(
       await storage.delete(key);
       throw slotClosed();
     }
+    stopWatch();
     return await reply.code(204).send();
   } catch (e) {
     const error = toS3Error(e);
     if (error.status >= 500) request.log.error({ err: e }, 'storage upload failed');
-    stopReading(request.raw, reading, storage.maxObjectBytes);
+    if (error instanceof TooSlowError) {
+      stopWatch();
+      // The file being written removes its temporary file once its stream fails.
+      reading?.destroy(error);
+      await receiving?.catch(() => undefined);
+      // The rest of a slow body is not waited for: the connection closes after the answer.
+      reply.header('connection', 'close');
+      reply.raw.once('finish', () => request.raw.destroy());
+      if (!request.raw.socket.writable) request.raw.destroy();
+    } else {
+      answered = true;
+      stopReading(request.raw, reading, storage.maxObjectBytes);
+    }
     // Removed before answering, so that an answered failure has left nothing behind.
     if (received !== undefined) await rm(received.temp, { force: true });
     return sendError(request, reply, error);
