@@ -120,8 +120,8 @@ async function main(): Promise<void> {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.addInitScript(
-      (spec) => {
-        (window as { __audioBenchStems?: unknown }).__audioBenchStems = spec;
+      (recipe) => {
+        (window as { __audioBenchStems?: unknown }).__audioBenchStems = recipe;
       },
       { names, seconds: SECONDS },
     );

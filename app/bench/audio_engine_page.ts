@@ -147,10 +147,10 @@ async function wholeFile(
 }
 
 async function run(): Promise<AudioBenchResult> {
-  const spec = window.__audioBenchStems;
-  if (!spec) throw new Error('No stems given');
+  const recipe = window.__audioBenchStems;
+  if (!recipe) throw new Error('No stems given');
   const files = new Map<string, File>();
-  for (const name of spec.names) files.set(name, await toOpfs(name));
+  for (const name of recipe.names) files.set(name, await toOpfs(name));
   log('stems in OPFS');
 
   // Baseline: each stem decoded whole.
@@ -161,13 +161,13 @@ async function run(): Promise<AudioBenchResult> {
 
   const paths: EnginePathFigures[] = [];
   for (const decoding of ['webcodecs', 'decodeAudioData'] as const) {
-    paths.push(await path(decoding, files, spec.seconds));
+    paths.push(await path(decoding, files, recipe.seconds));
     log(`${decoding} done`);
   }
   return {
     userAgent: navigator.userAgent,
     stems: files.size,
-    seconds: spec.seconds,
+    seconds: recipe.seconds,
     baseline,
     paths,
   };

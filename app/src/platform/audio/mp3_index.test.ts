@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { indexMp3, prerollFrames, type Mp3Index } from './mp3_index';
-import { makeMp3, type Mp3FixtureSpec } from './testing/mp3_fixture';
+import { makeMp3, type Mp3Recipe } from './testing/mp3_fixture';
 
 function reader(bytes: Uint8Array) {
   return (start: number, end: number) => Promise.resolve(bytes.subarray(start, end));
 }
 
 describe('indexMp3', () => {
-  it.each<[string, Mp3FixtureSpec]>([
+  it.each<[string, Mp3Recipe]>([
     ['CBR, a few frames', { mode: 'cbr', length: 5000, impulses: [], toneHz: 440 }],
     ['CBR, 3 s', { mode: 'cbr', length: 3 * 44100 + 17, impulses: [], toneHz: 440 }],
     ['VBR, 3 s', { mode: 'vbr', length: 3 * 44100 + 777, impulses: [], toneHz: 440 }],
@@ -15,16 +15,16 @@ describe('indexMp3', () => {
       'VBR, impulses over silence',
       { mode: 'vbr', length: 2 * 44100, impulses: [{ at: 1000, channel: 0 }], toneHz: 0 },
     ],
-  ])('%s: frames, gapless offsets and exact length', async (_name, spec) => {
-    const mp3 = await makeMp3(spec);
+  ])('%s: frames, gapless offsets and exact length', async (_name, recipe) => {
+    const mp3 = await makeMp3(recipe);
     const index = await indexMp3(reader(mp3), mp3.length);
     expect(index.hasLameTag).toBe(true);
     expect(index.sampleRate).toBe(44100);
     expect(index.channels).toBe(2);
     // LAME's own delay; the padding fills the last frame.
     expect(index.delay).toBe(576);
-    expect(index.length).toBe(spec.length);
-    expect(index.frameCount).toBe(Math.ceil((spec.length + 576 + index.padding) / 1152));
+    expect(index.length).toBe(recipe.length);
+    expect(index.frameCount).toBe(Math.ceil((recipe.length + 576 + index.padding) / 1152));
     // The frames tile the file after the tags, in order.
     for (let i = 1; i < index.frameCount; i++) {
       expect(index.offsets[i]).toBe(
@@ -36,14 +36,14 @@ describe('indexMp3', () => {
   });
 
   it('reads the file in blocks, so a long file needs no more than one block at a time', async () => {
-    const spec: Mp3FixtureSpec = { mode: 'cbr', length: 30 * 44100, impulses: [], toneHz: 300 };
-    const mp3 = await makeMp3(spec);
+    const recipe: Mp3Recipe = { mode: 'cbr', length: 30 * 44100, impulses: [], toneHz: 300 };
+    const mp3 = await makeMp3(recipe);
     let largest = 0;
     const index = await indexMp3((start, end) => {
       largest = Math.max(largest, end - start);
       return Promise.resolve(mp3.subarray(start, end));
     }, mp3.length);
-    expect(index.length).toBe(spec.length);
+    expect(index.length).toBe(recipe.length);
     expect(largest).toBeLessThan(mp3.length);
   });
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import type { Mp3FixtureSpec, Mp3FixtureWire } from './testing/mp3_fixture';
+import type { Mp3Recipe, Mp3FixtureWire } from './testing/mp3_fixture';
 import { STEM_RATE, WebAudioEngine, type WebAudioPlayer } from './web_audio_engine';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    mp3Fixture(spec: Mp3FixtureSpec): Promise<Mp3FixtureWire>;
+    mp3Fixture(recipe: Mp3Recipe): Promise<Mp3FixtureWire>;
   }
 }
 
@@ -37,7 +37,7 @@ function random(seed: number): () => number {
 async function makeStems(length: number): Promise<Stem[]> {
   const next = random(7);
   const impulses = Array.from({ length: 60 }, () => Math.floor(next() * length));
-  const specs: [string, Mp3FixtureSpec][] = [
+  const recipes: [string, Mp3Recipe][] = [
     [
       'cbr-left',
       { mode: 'cbr', length, impulses: impulses.map((at) => ({ at, channel: 0 })), toneHz: 110 },
@@ -66,8 +66,8 @@ async function makeStems(length: number): Promise<Stem[]> {
     ],
   ];
   return Promise.all(
-    specs.map(async ([name, spec]) => {
-      const wire = await commands.mp3Fixture(spec);
+    recipes.map(async ([name, recipe]) => {
+      const wire = await commands.mp3Fixture(recipe);
       const pcm = wire.pcm.map((c) => new Float32Array(bytes(c).buffer));
       return { name, file: new Blob([bytes(wire.mp3)], { type: 'audio/mpeg' }), pcm };
     }),

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 export const FIXTURE_RATE = 44100;
 
-export interface Mp3FixtureSpec {
+export interface Mp3Recipe {
   /** Length in samples. */
   readonly length: number;
   /** Song samples that carry an impulse, and on which channel (0 left, 1 right). */
@@ -38,25 +38,25 @@ function run(args: string[], input: Uint8Array): Promise<Buffer> {
   });
 }
 
-/** Interleaved stereo float samples of the spec. */
-export function fixturePcm(spec: Mp3FixtureSpec): Float32Array {
-  const pcm = new Float32Array(spec.length * 2);
-  const tone = spec.toneHz ?? 0;
+/** Interleaved stereo float samples of the recipe. */
+export function fixturePcm(recipe: Mp3Recipe): Float32Array {
+  const pcm = new Float32Array(recipe.length * 2);
+  const tone = recipe.toneHz ?? 0;
   if (tone > 0) {
-    for (let i = 0; i < spec.length; i++) {
+    for (let i = 0; i < recipe.length; i++) {
       const v = 0.05 * Math.sin((2 * Math.PI * tone * i) / FIXTURE_RATE);
       pcm[2 * i] = v;
       pcm[2 * i + 1] = v;
     }
   }
-  for (const { at, channel } of spec.impulses) pcm[2 * at + channel] = 0.9;
+  for (const { at, channel } of recipe.impulses) pcm[2 * at + channel] = 0.9;
   return pcm;
 }
 
-/** An mp3 file of the spec, made by ffmpeg's LAME encoder (into a file: the gapless tag needs one). */
-export async function makeMp3(spec: Mp3FixtureSpec): Promise<Buffer> {
-  const rate = spec.mode === 'cbr' ? ['-b:a', '192k'] : ['-q:a', '2'];
-  const pcm = fixturePcm(spec);
+/** An mp3 file of the recipe, made by ffmpeg's LAME encoder (into a file: the gapless tag needs one). */
+export async function makeMp3(recipe: Mp3Recipe): Promise<Buffer> {
+  const rate = recipe.mode === 'cbr' ? ['-b:a', '192k'] : ['-q:a', '2'];
+  const pcm = fixturePcm(recipe);
   const dir = await mkdtemp(join(tmpdir(), 'mp3-fixture-'));
   try {
     const path = join(dir, 'stem.mp3');
@@ -94,13 +94,10 @@ export interface Mp3FixtureWire {
 }
 
 /** A Vitest browser command: makes a stem in Node, where ffmpeg runs. */
-export async function mp3FixtureCommand(
-  _ctx: unknown,
-  spec: Mp3FixtureSpec,
-): Promise<Mp3FixtureWire> {
-  const mp3 = await makeMp3(spec);
+export async function mp3FixtureCommand(_ctx: unknown, recipe: Mp3Recipe): Promise<Mp3FixtureWire> {
+  const mp3 = await makeMp3(recipe);
   // ffmpeg's decode may keep part of the encoder's padding at the end: the song is `length` long.
-  const pcm = (await decodeMp3(mp3)).map((c) => c.subarray(0, spec.length));
+  const pcm = (await decodeMp3(mp3)).map((c) => c.subarray(0, recipe.length));
   return {
     mp3: mp3.toString('base64'),
     pcm: pcm.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength).toString('base64')),
