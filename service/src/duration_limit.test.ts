@@ -5,14 +5,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFfmpeg } from './separation/audio_io.js';
-import { API_KEY, multipart, startTestService } from './testing/service_harness.js';
+import {
+  ask as askService,
+  startTestService,
+  storeUpload,
+  type AskInit,
+  type Envelope,
+} from './testing/service_harness.js';
 
 const run = promisify(execFile);
-
-interface Envelope<T> {
-  message: string;
-  data: T;
-}
 
 interface SongView {
   id: number;
@@ -25,17 +26,9 @@ type Harness = Awaited<ReturnType<typeof startTestService>>;
 let harness: Harness;
 let ffmpeg: string;
 
-async function ask<T>(
-  url: string,
-  init: { method?: 'POST'; payload?: Buffer; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: Envelope<T> }> {
-  const res = await harness.service.app.inject({
-    url,
-    method: init.method ?? 'GET',
-    payload: init.payload,
-    headers: { apikey: API_KEY, ...init.headers },
-  });
-  return { status: res.statusCode, body: res.json<Envelope<T>>() };
+/** An API request of the running test service. */
+function ask<T>(url: string, init?: AskInit): Promise<{ status: number; body: Envelope<T> }> {
+  return askService<T>(harness.service, url, init);
 }
 
 /** A small mono mp3 of a tone: low rate and bitrate keep long songs quick to make and send. */
@@ -61,28 +54,7 @@ async function makeSong(seconds: number): Promise<Buffer> {
 
 /** Uploads the way the app does, claiming `duration`; the song once the service is done with it. */
 async function upload(uid: string, duration: string, bytes: Buffer): Promise<SongView> {
-  const id = (await ask<number>(`/v1/request_uid?uid=${uid}&fcm=`)).body.data;
-  const fields = await multipart({
-    stems: '2',
-    uid,
-    fcm: '',
-    duration,
-    id: String(id),
-    filename: 'song.mp3',
-  });
-  const slot = await ask<{ upload_data: { url: string; fields: Record<string, string> } }>(
-    '/v1/upload_file_request/1',
-    { method: 'POST', ...fields },
-  );
-  expect(slot.status).toBe(200);
-  const { url, fields: slotFields } = slot.body.data.upload_data;
-  const form = await multipart(slotFields, { name: 'song.mp3', bytes });
-  const stored = await harness.service.app.inject({
-    method: 'POST',
-    url: new URL(url).pathname,
-    ...form,
-  });
-  expect(stored.statusCode).toBe(204);
+  const id = await storeUpload(harness.service, { uid, filename: 'song.mp3', bytes, duration });
   expect((await ask(`/v1/upload_file_request_uploaded?id=${id}`)).status).toBe(200);
   await harness.service.songs.idle();
   const songs = (await ask<SongView[]>(`/v1/get_songs?uid=${uid}`)).body.data;

@@ -7,14 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SONG_ID } from './db/songs_db.js';
 import { decodeToPcm, findFfmpeg } from './separation/audio_io.js';
 import { SongFiles } from './songs/song_files.js';
-import { API_KEY, multipart, startTestService } from './testing/service_harness.js';
+import {
+  API_KEY,
+  ask as askService,
+  startTestService,
+  storeUpload,
+  type AskInit,
+  type Envelope,
+} from './testing/service_harness.js';
 
 const run = promisify(execFile);
-
-interface Envelope<T> {
-  message: string;
-  data: T;
-}
 
 type Harness = Awaited<ReturnType<typeof startTestService>>;
 
@@ -37,44 +39,14 @@ async function statusOf(url: string): Promise<number> {
   return res.statusCode;
 }
 
-async function ask<T>(
-  url: string,
-  init: { method?: 'POST'; payload?: Buffer; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: Envelope<T> }> {
-  const res = await harness.service.app.inject({
-    url,
-    method: init.method ?? 'GET',
-    payload: init.payload,
-    headers: { apikey: API_KEY, ...init.headers },
-  });
-  return { status: res.statusCode, body: res.json<Envelope<T>>() };
+/** An API request of the running test service. */
+function ask<T>(url: string, init?: AskInit): Promise<{ status: number; body: Envelope<T> }> {
+  return askService<T>(harness.service, url, init);
 }
 
 /** Stores an upload the way the app does, without the uploaded report; its request id. */
-async function store(bytes: Buffer): Promise<number> {
-  const id = (await ask<number>(`/v1/request_uid?uid=${UID}&fcm=`)).body.data;
-  const fields = await multipart({
-    stems: '2',
-    uid: UID,
-    fcm: '',
-    duration: '2',
-    id: String(id),
-    filename: 'song.wav',
-  });
-  const slot = await ask<{ upload_data: { url: string; fields: Record<string, string> } }>(
-    '/v1/upload_file_request/1',
-    { method: 'POST', ...fields },
-  );
-  expect(slot.status).toBe(200);
-  const { url, fields: slotFields } = slot.body.data.upload_data;
-  const form = await multipart(slotFields, { name: 'song.wav', bytes });
-  const stored = await harness.service.app.inject({
-    method: 'POST',
-    url: new URL(url).pathname,
-    ...form,
-  });
-  expect(stored.statusCode).toBe(204);
-  return id;
+function store(bytes: Buffer): Promise<number> {
+  return storeUpload(harness.service, { uid: UID, filename: 'song.wav', bytes });
 }
 
 /** Every file under a song's folder, by path within it. */

@@ -51,3 +51,62 @@ export async function multipart(
     headers: { 'content-type': request.headers.get('content-type') ?? '' },
   };
 }
+
+export interface Envelope<T> {
+  message: string;
+  data: T;
+}
+
+export interface AskInit {
+  method?: 'POST';
+  payload?: Buffer;
+  headers?: Record<string, string>;
+}
+
+/** One API request with the key, answered in process; the status and the parsed envelope. */
+export async function ask<T>(
+  service: Service,
+  url: string,
+  init: AskInit = {},
+): Promise<{ status: number; body: Envelope<T> }> {
+  const res = await service.app.inject({
+    url,
+    method: init.method ?? 'GET',
+    payload: init.payload,
+    headers: { apikey: API_KEY, ...init.headers },
+  });
+  return { status: res.statusCode, body: res.json<Envelope<T>>() };
+}
+
+/**
+ * Stores an upload the way the app does (request id, upload form, storage post) and answers its
+ * request id; the "uploaded" report is the caller's.
+ */
+export async function storeUpload(
+  service: Service,
+  upload: { uid: string; filename: string; bytes: Uint8Array; duration?: string; stems?: string },
+): Promise<number> {
+  const { uid, filename, bytes } = upload;
+  const id = (await ask<number>(service, `/v1/request_uid?uid=${uid}&fcm=`)).body.data;
+  const fields = await multipart({
+    stems: upload.stems ?? '2',
+    uid,
+    fcm: '',
+    duration: upload.duration ?? '2',
+    id: String(id),
+    filename,
+  });
+  const slot = await ask<{ upload_data: { url: string; fields: Record<string, string> } }>(
+    service,
+    '/v1/upload_file_request/1',
+    { method: 'POST', ...fields },
+  );
+  if (slot.status !== 200) throw new Error(`The upload form was refused: ${String(slot.status)}`);
+  const { url, fields: slotFields } = slot.body.data.upload_data;
+  const form = await multipart(slotFields, { name: filename, bytes });
+  const stored = await service.app.inject({ method: 'POST', url: new URL(url).pathname, ...form });
+  if (stored.statusCode !== 204) {
+    throw new Error(`The storage refused the upload: ${String(stored.statusCode)}`);
+  }
+  return id;
+}
