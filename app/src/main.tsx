@@ -25,6 +25,7 @@ import { addTrustedCertificate } from './platform/tls/trusted_certificates';
 import { main, type StartupPlatform } from './startup';
 import { StorageTriggers } from './core/data/sources/local_storage/storage_triggers';
 import { AppModule } from './modules/app/app_module';
+import { MaterialAppHelper } from './modules/app/presenter/material_app_helper';
 import { QuibApp } from './modules/app/presenter/quib_app';
 import { BrowserConnectivity } from './platform/connectivity/connectivity';
 import { OpfsSupportFiles } from './platform/files/support_files';
@@ -94,8 +95,9 @@ const browser: StartupPlatform = {
       });
     }
     const workerLanguage = new WorkerLanguage();
+    const frame = new MaterialAppHelper();
     const showLanguage = (value: LanguageLocale): void => {
-      page.setTitle(S.current.appName);
+      page.setTitle(frame.title());
       page.setLanguage(value.code, isRightToLeft(value.lang));
       // The service worker's notifications speak it while this window holds the settings box.
       workerLanguage.write(value.code).catch(() => undefined);
@@ -146,9 +148,6 @@ const browser: StartupPlatform = {
           module={module}
           history={new BrowserNavigationHistory()}
           orientation={new BrowserOrientationLock()}
-          onTitle={(title) => {
-            page.setTitle(title);
-          }}
         />
       </ErrorBoundary>,
     );

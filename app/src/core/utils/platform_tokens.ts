@@ -8,6 +8,7 @@ import type {
   LocalNotifications,
   NotificationPermission,
 } from '../../platform/notifications/notification_permission';
+import type { PackageInfoSource } from '../../platform/package_info/package_info';
 import type { PreferenceStore } from '../../platform/preferences/preference_store';
 import type { PushMessaging } from '../../platform/push/push_messaging';
 import type { InAppReview } from '../../platform/review/in_app_review';
@@ -29,3 +30,4 @@ export const AppLifecycleToken = interfaceToken<AppLifecycleSource>('AppLifecycl
 export const PushMessagingToken = interfaceToken<PushMessaging>('PushMessaging');
 /** The service host with scheme and a trailing "/". */
 export const ServiceHostToken = interfaceToken<string>('ServiceHost');
+export const PackageInfoToken = interfaceToken<PackageInfoSource>('PackageInfo');

@@ -46,6 +46,7 @@ import {
   InAppReviewToken,
   LocalNotificationsToken,
   NotificationPermissionToken,
+  PackageInfoToken,
   PreferencesToken,
   PushMessagingToken,
   ServiceHostToken,
@@ -230,6 +231,7 @@ export class AppModule extends Module {
       Bind.singleton(PreferencesToken, () => p.preferences),
       Bind.singleton(SupportFilesToken, () => p.supportFiles),
       Bind.singleton(InAppReviewToken, () => p.review),
+      Bind.singleton(PackageInfoToken, () => p.links.packageInfo),
       Bind.singleton(ToastsToken, () => p.toasts),
       Bind.singleton(AppLifecycleToken, () => p.lifecycle),
     ];

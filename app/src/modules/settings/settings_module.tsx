@@ -2,11 +2,10 @@ import { Bind } from '../../common/modular/bind';
 import { Module } from '../../common/modular/module';
 import type { ModularRoute } from '../../common/modular/routes';
 import { BrowserAppSettingsPage } from '../../platform/app_settings/app_settings';
-import { BuildPackageInfoSource } from '../../platform/package_info/package_info';
 import { StorageSettings } from '../../core/data/sources/local_storage/storage_settings';
 import { Messenger } from '../../core/domain/messenger/messenger';
 import { ILinksRepository } from '../../core/domain/repos/i_links_repository';
-import { appConfig } from '../../core/utils/config';
+import { PackageInfoToken } from '../../core/utils/platform_tokens';
 import { SettingsRoute } from '../../core/utils/routing/routes';
 import { SettingsPageRepository } from './data/settings_page_repository';
 import { ISettingsPageRepository } from './domain/i_settings_page_repository';
@@ -23,11 +22,7 @@ export class SettingsModule extends Module {
     return [
       Bind.factory(
         SettingsPageRepository,
-        (i) =>
-          new SettingsPageRepository(
-            i.get(StorageSettings),
-            new BuildPackageInfoSource(appConfig('').appId),
-          ),
+        (i) => new SettingsPageRepository(i.get(StorageSettings), i.get(PackageInfoToken)),
         { as: [ISettingsPageRepository] },
       ),
       Bind.singleton(

@@ -11,38 +11,19 @@ import { MessengerListener } from '../../../core/presenter/views/messenger_liste
 import { AppLifecycleToken, ToastsToken } from '../../../core/utils/platform_tokens';
 import { UpdateRepository } from '../../need_to_update/data/update_repository';
 import { AppStore } from './app_store';
-import { MaterialAppHelper } from './material_app_helper';
 
 /**
  * The application frame: the page navigator with its observers, and around every page the
  * lifecycle observer, the language's direction and texts, the root context for dialogs and the
  * messenger's display.
  */
-export function AppWidget({
-  router,
-  onTitle,
-}: {
-  readonly router: ModularRouter;
-  /** The frame's title, set on every language change. */
-  readonly onTitle?: (title: string) => void;
-}): ReactNode {
-  const [state] = useState(() => {
-    const store = find(AppStore);
+export function AppWidget({ router }: { readonly router: ModularRouter }): ReactNode {
+  const [store] = useState(() => {
     router.addObserver(find(RouterNavigationObserver));
     const analytics = findAnalytics();
     if (analytics) router.addObserver(analytics.getAnalyticsObserver());
-    return { store, helper: new MaterialAppHelper() };
+    return find(AppStore);
   });
-  const { store, helper } = state;
-
-  useEffect(() => {
-    const sub = store.language.listen(() => {
-      onTitle?.(helper.title());
-    });
-    return () => {
-      sub.cancel();
-    };
-  }, [store, helper, onTitle]);
 
   // The version check answers after the first screen is up: an update sends the user on at once.
   useEffect(() => {

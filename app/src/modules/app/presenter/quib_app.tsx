@@ -10,12 +10,10 @@ export function QuibApp({
   module,
   history,
   orientation,
-  onTitle,
 }: {
   readonly module: AppModule;
   readonly history: NavigationHistory;
   readonly orientation: OrientationLock;
-  readonly onTitle?: (title: string) => void;
 }): ReactNode {
   // Asked again on every build of the root, as the platform may drop it.
   useEffect(() => {
@@ -23,7 +21,7 @@ export function QuibApp({
   });
   return (
     <ModularApp module={module} history={history}>
-      {(router) => <AppWidget router={router} onTitle={onTitle} />}
+      {(router) => <AppWidget router={router} />}
     </ModularApp>
   );
 }

@@ -32,11 +32,12 @@ export function linkProblem(link: string): string | undefined {
   return undefined;
 }
 
-/**
- * The name a downloaded link is saved under: the part after the last "/" (its query included),
- * "filename" when that is empty, at most 45 characters.
- */
+/** The name of a link: the part after its last "/" (its query included), at most 45 characters. */
+export function linkName(link: string): string {
+  return link.slice(link.lastIndexOf('/') + 1).slice(0, MAX_NAME_LENGTH);
+}
+
+/** The name a downloaded link is saved under: its name, or "filename" when that is empty. */
 export function downloadFileName(link: string): string {
-  const name = link.slice(link.lastIndexOf('/') + 1).slice(0, MAX_NAME_LENGTH);
-  return name === '' ? 'filename' : name;
+  return linkName(link) || 'filename';
 }

@@ -21,7 +21,8 @@ import { Locale } from '../../../../core/utils/locale/locale';
 import { en } from '../../../../core/utils/locale/messages/en';
 import { S } from '../../../../core/utils/locale/s';
 import { IUploadRepository, type UploadProgress } from '../../domain/i_upload_repository';
-import { linkUploadName, READ_PERMISSION_DENIED, UploadStore } from './upload_store';
+import { linkName } from '../../data/link_rules';
+import { READ_PERMISSION_DENIED, UploadStore } from './upload_store';
 import {
   UploadStateChoseMime,
   UploadStateCommon,
@@ -282,7 +283,7 @@ describe('UploadStore', () => {
       ['a link ending in "/" gives an empty name', 'https://x.org/dir/', ''],
       ['a link without "/" is its own name', 'song.mp3', 'song.mp3'],
     ])('%s', (_n, link, name) => {
-      expect(linkUploadName(link)).toBe(name);
+      expect(linkName(link)).toBe(name);
     });
   });
 

@@ -12,6 +12,7 @@ import { StemsTypes } from '../../../../core/domain/enums/stems_types';
 import type { Messenger } from '../../../../core/domain/messenger/messenger';
 import { parseEitherError } from '../../../../core/presenter/logic/parse_either_error';
 import { S } from '../../../../core/utils/locale/s';
+import { linkName } from '../../data/link_rules';
 import type { IUploadRepository } from '../../domain/i_upload_repository';
 import {
   fileExtensions,
@@ -27,11 +28,6 @@ import {
 
 /** The picker's code for a refused permission to read files. */
 export const READ_PERMISSION_DENIED = 'read_external_storage_denied';
-
-/** The upload name of a link: after its last "/", at most 45 characters. */
-export function linkUploadName(link: string): string {
-  return link.slice(link.lastIndexOf('/') + 1).slice(0, 45);
-}
 
 export interface UploadStoreDeps {
   readonly repository: IUploadRepository;
@@ -102,7 +98,7 @@ export class UploadStore extends StoreWithStateExt<UploadState> implements _Uplo
   async _pickURL(link: string): Promise<void> {
     this.failedUpload = false;
     this._setDownloadingState(0);
-    const name = linkUploadName(link);
+    const name = linkName(link);
     const result = await getEitherFromFutureExt(() =>
       this.deps.repository.downloadFileFromExternalURL(link, (fraction) => {
         this._updatePercentsDownload(fraction);
