@@ -275,7 +275,8 @@ describe('uploadFile', () => {
     expect(changed).toBe(0);
   });
 
-  it('leaving during the transfer cancels it and forgets the stored id before the box closes', async () => {
+  /** An upload of the stored id 7 whose transfer the storage holds open. */
+  async function transferInFlight() {
     const boxes = await uploadBoxes();
     const first = await uploadRepositoryWithFakes({ boxes });
     scriptService(first.service);
@@ -287,6 +288,11 @@ describe('uploadFile', () => {
     await vi.waitFor(() => {
       expect(first.storage.received).toHaveLength(1);
     });
+    return { boxes, first, running };
+  }
+
+  it('leaving during the transfer cancels it and forgets the stored id before the box closes', async () => {
+    const { boxes, first, running } = await transferInFlight();
     first.repository.dispose();
     expect(await running).toBeInstanceOf(CanceledException);
     await settle();
@@ -299,17 +305,7 @@ describe('uploadFile', () => {
   });
 
   it('a cancellation whose deletion fails leaves it to the next request for an id', async () => {
-    const boxes = await uploadBoxes();
-    const first = await uploadRepositoryWithFakes({ boxes });
-    scriptService(first.service);
-    first.storage.answer = 'hang';
-    await first.storageUpload.saveLastCachedRequestID(7);
-    const running = first.repository
-      .uploadFile(() => undefined, 7, song())
-      .catch((e: unknown) => e);
-    await vi.waitFor(() => {
-      expect(first.storage.received).toHaveLength(1);
-    });
+    const { boxes, first, running } = await transferInFlight();
     // The box went before the upload's clean-up could delete the id.
     await first.storageUpload.close();
     first.repository.dispose();

@@ -20,10 +20,13 @@ export class StorageUpload {
 
   /** Opens the box unless it is open; nothing waits for it. */
   constructor(store: BoxStore = appBoxStore) {
-    this.opened = store.isBoxOpen(BOX)
-      ? Promise.resolve(store.box<number>(BOX, TYPE))
-      : store.openBox<number>(BOX, TYPE);
-    if (store.isBoxOpen(BOX)) this.box = store.box<number>(BOX, TYPE);
+    if (store.isBoxOpen(BOX)) {
+      const box = store.box<number>(BOX, TYPE);
+      this.box = box;
+      this.opened = Promise.resolve(box);
+      return;
+    }
+    this.opened = store.openBox<number>(BOX, TYPE);
     this.opened.then(
       (box) => {
         this.box = box;
