@@ -120,11 +120,43 @@ describe('songs', () => {
     const mine = (await get('/v1/get_songs?uid=u1')).json<{ data: unknown[] }>().data;
     expect(mine).toEqual([
       { id: -1, name: 'Demo.mp3', status: 'demo', stems: 2, error: null },
-      { id, name: 'My Song.mp3', status: 'completed', stems: 2, error: null },
+      {
+        id,
+        name: 'My Song.mp3',
+        status: 'completed',
+        stems: 2,
+        error: null,
+        deletes_at: expect.any(String) as unknown,
+      },
     ]);
     expect(
       (await get('/v1/get_songs?uid=someone-else')).json<{ data: unknown[] }>().data,
     ).toHaveLength(1);
+  });
+
+  it('dates the deletion of a finished song from its finishing time and the retention', async () => {
+    await harness.service.demoReady;
+    const finished = await uploadSong('u1');
+    const failed = await uploadSong('u1');
+    const finishedAt = Date.UTC(2030, 0, 2, 3, 4, 5, 678);
+    harness.service.db.setFinishedAt(finished, finishedAt);
+    harness.service.db.setStatus(failed, 'error', 'The song could not be separated');
+    harness.service.db.setFinishedAt(failed, finishedAt + 60_000);
+    const songs = (await get('/v1/get_songs?uid=u1')).json<{
+      data: { id: number; status: string; deletes_at?: string }[];
+    }>().data;
+    const deletesAt = Object.fromEntries(songs.map((s) => [s.id, s.deletes_at]));
+    // Retention is 30 minutes by default.
+    expect(deletesAt).toEqual({
+      [-1]: undefined,
+      [finished]: '2030-01-02T03:34:05.678Z',
+      [failed]: '2030-01-02T03:35:05.678Z',
+    });
+    harness.service.db.setStatus(finished, 'processing');
+    const again = (await get('/v1/get_songs?uid=u1')).json<{
+      data: { id: number; deletes_at?: string }[];
+    }>().data;
+    expect(again.find((s) => s.id === finished)).not.toHaveProperty('deletes_at');
   });
 
   it('lists, downloads with ranges and deletes the stems of a finished song', async () => {

@@ -77,20 +77,30 @@ async function formFields(request: FastifyRequest): Promise<Record<string, strin
   return fields;
 }
 
-function songJson(song: SongRow): {
+interface SongJson {
   id: number;
   name: string;
   status: string;
   stems: number;
   error: string | null;
-} {
-  return {
+  /** When the retention sweep deletes a finished song (ISO 8601); absent before it finished. */
+  deletes_at?: string;
+}
+
+function songJson(song: SongRow, retentionMs: number): SongJson {
+  const json: SongJson = {
     id: song.id,
     name: song.name,
     status: song.status,
     stems: song.stems,
     error: song.error,
   };
+  // The sweep deletes completed and failed songs from their finishing time; the demo stays.
+  const swept = song.status === 'completed' || song.status === 'error';
+  if (swept && song.finished_at !== null) {
+    json.deletes_at = new Date(song.finished_at + retentionMs).toISOString();
+  }
+  return json;
 }
 
 /** Every operation the app uses, under /v1/, with the envelope and error codes of the contract. */
@@ -121,7 +131,10 @@ export function v1Routes(ctx: V1Context) {
     app.get<{ Querystring: { uid: string } }>(
       '/v1/get_songs',
       { schema: query({ uid }, ['uid']) },
-      (request) => success(db.listSongs(request.query.uid).map(songJson)),
+      (request) => {
+        const retentionMs = config.retentionMinutes * 60_000;
+        return success(db.listSongs(request.query.uid).map((song) => songJson(song, retentionMs)));
+      },
     );
 
     app.post<{ Body: { uid: string; song_id: string } }>(
