@@ -84,14 +84,24 @@ export async function ask<T>(
  */
 export async function storeUpload(
   service: Service,
-  upload: { uid: string; filename: string; bytes: Uint8Array; duration?: string; stems?: string },
+  upload: {
+    uid: string;
+    filename: string;
+    bytes: Uint8Array;
+    duration?: string;
+    stems?: string;
+    pushToken?: string;
+  },
 ): Promise<number> {
   const { uid, filename, bytes } = upload;
-  const id = (await ask<number>(service, `/v1/request_uid?uid=${uid}&fcm=`)).body.data;
+  const fcm = upload.pushToken ?? '';
+  const id = (
+    await ask<number>(service, `/v1/request_uid?uid=${uid}&fcm=${encodeURIComponent(fcm)}`)
+  ).body.data;
   const fields = await multipart({
     stems: upload.stems ?? '2',
     uid,
-    fcm: '',
+    fcm,
     duration: upload.duration ?? '2',
     id: String(id),
     filename,
