@@ -14,6 +14,7 @@ import { v1Routes } from './api/v1_routes.js';
 import type { ServiceConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { SongsDb } from './db/songs_db.js';
+import { SqlitePushBacklog } from './db/sqlite_push_backlog.js';
 import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
 import { loadOrCreateVapidKeys, PushRouter, WebPushSender } from './push/web_push.js';
@@ -36,6 +37,7 @@ export interface Service {
   readonly songs: SongService;
   readonly db: SongsDb;
   readonly storage: ObjectStorage;
+  readonly streams: EventStreams;
   /** Resolves once the demo song is ready (made at first start), or could not be made. */
   readonly demoReady: Promise<void>;
 }
@@ -86,9 +88,12 @@ export async function buildService(
     forceCloseConnections: true,
   });
   const telemetry = new TelemetryStore(join(config.dataDir, 'telemetry.jsonl'));
-  const db = new SongsDb(openDatabase(join(config.dataDir, 'quib.db')));
+  const sqlite = openDatabase(join(config.dataDir, 'quib.db'));
+  const db = new SongsDb(sqlite);
   const files = new SongFiles(config.dataDir);
-  const streams = new EventStreams();
+  const streams = new EventStreams(new SqlitePushBacklog(sqlite), (e) => {
+    app.log.error({ err: e }, 'could not read the push backlog');
+  });
   const vapid = await loadOrCreateVapidKeys(join(config.dataDir, 'vapid.json'));
   const push = new PushRouter(streams, new WebPushSender(vapid, 'mailto:operator@localhost'));
   const ffmpegPath = await findFfmpeg(config.ffmpegPath);
@@ -213,5 +218,5 @@ export async function buildService(
       app.log.error({ err: e }, 'could not make the demo song');
     },
   );
-  return { app, telemetry, songs, db, storage, demoReady };
+  return { app, telemetry, songs, db, storage, streams, demoReady };
 }

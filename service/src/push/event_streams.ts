@@ -1,52 +1,60 @@
+import type { PushBacklog } from './push_backlog.js';
 import type { PushData, PushSender } from './push_data.js';
 
 interface Listener {
   send(data: PushData): void;
 }
 
-const BACKLOG = 20;
-const BACKLOG_AGE_MS = 60 * 60 * 1000;
-
 /**
  * Push messages for apps that cannot use Web Push: each local token has its event streams.
- * Messages for a token with no open stream wait (a few, for an hour) and go out when one opens.
+ * Messages for a token with no open stream wait in the backlog and go out when one opens.
  */
 export class EventStreams implements PushSender {
   private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly backlog = new Map<string, { data: PushData; at: number }[]>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly backlog: PushBacklog,
+    private readonly onError: (e: unknown) => void = () => undefined,
+  ) {}
 
   send(token: string, data: PushData): Promise<void> {
-    const open = this.listeners.get(token);
-    if (open && open.size > 0) {
-      for (const listener of open) listener.send(data);
-    } else {
-      const waiting = (this.backlog.get(token) ?? []).filter(
-        (m) => this.now() - m.at < BACKLOG_AGE_MS,
-      );
-      waiting.push({ data, at: this.now() });
-      this.backlog.set(token, waiting.slice(-BACKLOG));
-    }
-    return Promise.resolve();
+    if (this.deliver(token, data)) return Promise.resolve();
+    return this.backlog.add(token, data);
   }
 
-  /** Registers a stream for `token`; returns the function that removes it. */
+  /** Hands a message to the open streams of `token` on this node; false when it has none. */
+  deliver(token: string, data: PushData): boolean {
+    const open = this.listeners.get(token);
+    if (!open || open.size === 0) return false;
+    for (const listener of open) listener.send(data);
+    return true;
+  }
+
+  /** Registers a stream for `token` and sends it the backlog; returns the function that removes it. */
   subscribe(token: string, listener: Listener): () => void {
     let set = this.listeners.get(token);
     if (!set) {
       set = new Set();
       this.listeners.set(token, set);
     }
-    set.add(listener);
-    const waiting = this.backlog.get(token) ?? [];
-    this.backlog.delete(token);
-    for (const m of waiting) {
-      if (this.now() - m.at < BACKLOG_AGE_MS) listener.send(m.data);
-    }
+    const streams = set;
+    streams.add(listener);
+    this.backlog
+      .take(token)
+      .then(async (waiting) => {
+        if (streams.has(listener)) {
+          for (const data of waiting) listener.send(data);
+          return;
+        }
+        // The stream closed before its backlog was read: keep the messages for the next one.
+        for (const data of waiting) await this.backlog.add(token, data);
+      })
+      .catch((e: unknown) => {
+        this.onError(e);
+      });
     return () => {
-      set.delete(listener);
-      if (set.size === 0) this.listeners.delete(token);
+      streams.delete(listener);
+      if (streams.size === 0 && this.listeners.get(token) === streams) this.listeners.delete(token);
     };
   }
 

@@ -1,46 +1,124 @@
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database.js';
+import { SqlitePushBacklog } from '../db/sqlite_push_backlog.js';
+import { findFfmpeg } from '../separation/audio_io.js';
+import { baseUrl, openEventStream } from '../testing/event_stream_client.js';
+import { ask, startTestService, storeUpload } from '../testing/service_harness.js';
 import { EventStreams } from './event_streams.js';
 import { isLocalToken, redactToken } from './push_data.js';
 import { isPushServiceAddress, parseSubscription } from './web_push.js';
 
+const run = promisify(execFile);
+
+/** Event streams over a fresh embedded backlog whose clock the test moves. */
+function streamsAt(clock: { now: number }): EventStreams {
+  return new EventStreams(new SqlitePushBacklog(openDatabase(':memory:'), () => clock.now));
+}
+
+const TOKEN = 'local:cccccccccccccccc';
+const processing = { action: 'refresh', type: 'processing' } as const;
+const done = { action: 'refresh', type: 'done' } as const;
+
+/** What a stream opened now receives from the backlog. */
+async function received(streams: EventStreams, token = TOKEN): Promise<unknown[]> {
+  const got: unknown[] = [];
+  const stop = streams.subscribe(token, { send: (d) => got.push(d) });
+  // The backlog is read asynchronously; one more turn lets it arrive.
+  await new Promise((resolve) => setImmediate(resolve));
+  stop();
+  return got;
+}
+
 describe('event streams', () => {
   it('deliver to every open stream of a token, and only of that token', async () => {
-    const streams = new EventStreams();
+    const streams = streamsAt({ now: 0 });
     const a: unknown[] = [];
     const b: unknown[] = [];
     const other: unknown[] = [];
     streams.subscribe('local:aaaaaaaaaaaaaaaa', { send: (d) => a.push(d) });
     streams.subscribe('local:aaaaaaaaaaaaaaaa', { send: (d) => b.push(d) });
     streams.subscribe('local:bbbbbbbbbbbbbbbb', { send: (d) => other.push(d) });
-    await streams.send('local:aaaaaaaaaaaaaaaa', { action: 'refresh', type: 'done' });
-    expect(a).toEqual([{ action: 'refresh', type: 'done' }]);
+    await streams.send('local:aaaaaaaaaaaaaaaa', done);
+    expect(a).toEqual([done]);
     expect(b).toEqual(a);
     expect(other).toEqual([]);
+    expect(await received(streams, 'local:aaaaaaaaaaaaaaaa')).toEqual([]);
   });
 
-  it('keep a few recent messages for a token without a stream and hand them to the next one', async () => {
-    let now = 0;
-    const streams = new EventStreams(() => now);
-    for (let i = 0; i < 25; i++)
-      await streams.send('local:cccccccccccccccc', { action: 'refresh', type: 'processing' });
-    await streams.send('local:cccccccccccccccc', { action: 'refresh', type: 'done' });
-    now = 10_000;
-    const got: unknown[] = [];
-    const stop = streams.subscribe('local:cccccccccccccccc', { send: (d) => got.push(d) });
+  it('keep the newest 20 messages of a token without a stream and hand them to the next one, once', async () => {
+    const clock = { now: 0 };
+    const streams = streamsAt(clock);
+    for (let i = 0; i < 25; i++) await streams.send(TOKEN, processing);
+    await streams.send(TOKEN, done);
+    clock.now = 10_000;
+    const got = await received(streams);
     expect(got).toHaveLength(20);
-    expect(got.at(-1)).toEqual({ action: 'refresh', type: 'done' });
-    stop();
+    expect(got.at(-1)).toEqual(done);
+    expect(await received(streams)).toEqual([]);
     expect(streams.openStreams).toBe(0);
   });
 
   it('drop messages older than an hour', async () => {
-    let now = 0;
-    const streams = new EventStreams(() => now);
-    await streams.send('local:dddddddddddddddd', { action: 'refresh', type: 'done' });
-    now = 60 * 60 * 1000 + 1;
-    const got: unknown[] = [];
-    streams.subscribe('local:dddddddddddddddd', { send: (d) => got.push(d) });
-    expect(got).toEqual([]);
+    const clock = { now: 0 };
+    const streams = streamsAt(clock);
+    await streams.send(TOKEN, processing);
+    clock.now = 30 * 60 * 1000;
+    await streams.send(TOKEN, done);
+    clock.now = 60 * 60 * 1000 + 1;
+    expect(await received(streams)).toEqual([done]);
+  });
+
+  it('keep at most 10 000 messages in all, the oldest going first', async () => {
+    const streams = streamsAt({ now: 0 });
+    for (let i = 0; i <= 10_000; i++) {
+      await streams.send(`local:token${String(i).padStart(11, '0')}`, done);
+    }
+    expect(await received(streams, 'local:token00000000000')).toEqual([]);
+    expect(await received(streams, 'local:token00000000001')).toEqual([done]);
+    expect(await received(streams, 'local:token00000010000')).toEqual([done]);
+  });
+});
+
+describe('the backlog of a real service', () => {
+  it('survives a restart: a change made while the app was away reaches its next stream', async () => {
+    const ffmpeg = await findFfmpeg();
+    const first = await startTestService();
+    const { dataDir } = first;
+    const wav = join(dataDir, 'tone.wav');
+    await run(ffmpeg, ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=d=2', wav]);
+    const token = 'local:backlog-restart-0001';
+    await first.service.app.listen({ host: '127.0.0.1', port: 0 });
+    const away = openEventStream(baseUrl(first.service.app.server), token);
+    await away.opened;
+    away.close();
+    await expect.poll(() => first.service.streams.openStreams).toBe(0);
+
+    const id = await storeUpload(first.service, {
+      uid: 'away',
+      filename: 'song.wav',
+      bytes: await readFile(wav),
+      pushToken: token,
+    });
+    expect((await ask(first.service, `/v1/upload_file_request_uploaded?id=${id}`)).status).toBe(
+      200,
+    );
+    await first.service.songs.idle();
+    await first.stop(true);
+
+    const second = await startTestService({}, {}, dataDir);
+    try {
+      await second.service.app.listen({ host: '127.0.0.1', port: 0 });
+      const back = openEventStream(baseUrl(second.service.app.server), token);
+      await expect.poll(() => back.events).toEqual([processing, processing, done]);
+      back.close();
+      expect(away.events).toEqual([]);
+    } finally {
+      await second.stop();
+    }
   });
 });
 

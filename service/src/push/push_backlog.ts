@@ -1,0 +1,42 @@
+import type { PushData } from './push_data.js';
+
+/**
+ * Push messages kept for a token that has no open event stream, in the database so that they
+ * outlive a restart. Bounded three ways: the newest few per token, none older than an hour, and
+ * a cap on the whole table so that many tokens cannot fill the disk.
+ */
+export interface PushBacklog {
+  /** Keeps a message for `token`; the oldest go past the bounds. */
+  add(token: string, data: PushData): Promise<void>;
+  /** Removes and returns the token's kept messages, oldest first, none expired. */
+  take(token: string): Promise<PushData[]>;
+}
+
+export const BACKLOG_PER_TOKEN = 20;
+export const BACKLOG_AGE_MS = 60 * 60 * 1000;
+export const BACKLOG_TOTAL = 10_000;
+
+/** Push data read back from the database: only the two shapes the service writes. */
+export function parsePushData(text: string): PushData | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const { action, type } = (value ?? {}) as { action?: unknown; type?: unknown };
+  if (action !== 'refresh' || (type !== 'processing' && type !== 'done')) return undefined;
+  return { action, type };
+}
+
+/** The messages of taken rows that are still fresh, oldest first. */
+export function keptMessages(
+  rows: readonly { id: number; data: string; created_at: number }[],
+  now: number,
+): PushData[] {
+  return [...rows]
+    .sort((a, b) => a.id - b.id)
+    .filter((row) => now - row.created_at < BACKLOG_AGE_MS)
+    .map((row) => parsePushData(row.data))
+    .filter((data) => data !== undefined);
+}
