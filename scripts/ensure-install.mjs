@@ -21,8 +21,14 @@ if (!upToDate()) {
   const result = spawnSync('npm', [command, '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',
-    // Browsers come from the system (CHROMIUM_PATH or chromium on PATH), never from a download.
-    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+    // Browsers come from the system (CHROMIUM_PATH or chromium on PATH), never from a download;
+    // onnxruntime-node runs on its bundled CPU build and never fetches GPU libraries (its install
+    // script is also denied in allowScripts, which older npm versions ignore).
+    env: {
+      ...process.env,
+      PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+      ONNXRUNTIME_NODE_INSTALL: 'skip',
+    },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
