@@ -180,15 +180,20 @@ export interface DecodeOptions {
   readonly maxSeconds?: number;
 }
 
+/** Stereo samples of a stretch of the song: left, then right. */
+export type StereoBlock = [Float32Array, Float32Array];
+
 /**
  * The first audio stream of any file ffmpeg reads, resampled to 44.1 kHz stereo float (mono is
- * copied to both channels, more channels are mixed down).
+ * copied to both channels, more channels are mixed down), as blocks while ffmpeg decodes: the
+ * song is never held whole. ffmpeg waits while the caller works on a block. Errors come when
+ * they are known; ffmpeg's own exit status only at the end, after the last block.
  */
-export async function decodeToPcm(
+export async function* decodeBlocks(
   inputPath: string,
   ffmpegPath: string,
   options: DecodeOptions = {},
-): Promise<DecodedAudio> {
+): AsyncGenerator<StereoBlock, void, undefined> {
   const name = basename(inputPath);
   const child = spawnFfmpeg(ffmpegPath, [
     // Only the named file (seekable, as mp4 and mov need), read as one of the app's containers.
@@ -221,54 +226,99 @@ export async function decodeToPcm(
   child.stdin.end();
   const stderr = collectStderr(child);
   const exited = waitForExit(child, stderr, ffmpegPath);
-  const chunks: Buffer[] = [];
-  let bytes = 0;
-  child.stdout.on('data', (chunk: Buffer) => {
-    bytes += chunk.length;
-    chunks.push(chunk);
-  });
-  const run = await exited;
-  if (run.code !== 0) {
-    // ffmpeg names the input by its full path; the message keeps only the file's name.
-    const detail = lastLines(run.stderr.split(`file:${inputPath}`).join(name));
-    // A picture is read by an image demuxer (png_pipe, jpeg_pipe...), refused as not audio.
-    const picture = /\[\w+_pipe @ [^\]]*\] Format not on whitelist/.test(run.stderr);
-    if (picture || /matches no streams|does not contain any stream/i.test(run.stderr)) {
-      throw new AudioError(`${name} has no audio stream`, 'no-audio');
+  // Awaited at the end; a caller that stops early must not leave it unhandled.
+  exited.catch(() => undefined);
+  const maxFrames = options.maxSeconds === undefined ? Infinity : options.maxSeconds * SAMPLE_RATE;
+  let head: Buffer | undefined = Buffer.alloc(0);
+  let channels: 1 | 2 = 2;
+  let rest: Buffer = Buffer.alloc(0);
+  let frames = 0;
+  try {
+    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+      let bytes: Buffer = chunk;
+      if (head) {
+        head = Buffer.concat([head, chunk]);
+        const wav = parseWavHeader(head);
+        if (!wav) {
+          if (head.length > 65536) break;
+          continue;
+        }
+        channels = wav.channels;
+        bytes = head.subarray(wav.dataOffset);
+        head = undefined;
+      }
+      if (rest.length > 0) bytes = Buffer.concat([rest, bytes]);
+      const frameBytes = 4 * channels;
+      const count = Math.floor(bytes.length / frameBytes);
+      rest = Buffer.from(bytes.subarray(count * frameBytes));
+      if (count === 0) continue;
+      frames += count;
+      if (frames > maxFrames) {
+        throw new AudioError(`${name} is longer than ${options.maxSeconds} seconds`, 'too-long');
+      }
+      yield deinterleave(floatsOf(bytes.subarray(0, count * frameBytes)), channels);
     }
-    throw new AudioError(
-      `ffmpeg cannot read ${name} (${exitText(run)}${detail ? `: ${detail}` : ''})`,
-      'unreadable',
-    );
+    const run = await exited;
+    if (run.code !== 0) throw decodeFailure(run, inputPath);
+    if (head) throw new AudioError(`ffmpeg gave no readable samples for ${name}`, 'unreadable');
+    if (frames === 0) throw new AudioError(`${name} has no audio samples`, 'no-audio');
+  } finally {
+    // The caller stopped early or a check failed: ffmpeg has nothing more to do.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
-  const all = Buffer.concat(chunks, bytes);
-  const wav = parseWavHeader(all);
-  if (!wav) throw new AudioError(`ffmpeg gave no readable samples for ${name}`, 'unreadable');
-  const frames = Math.floor((all.length - wav.dataOffset) / (4 * wav.channels));
-  if (frames === 0) throw new AudioError(`${name} has no audio samples`, 'no-audio');
-  if (options.maxSeconds !== undefined && frames > options.maxSeconds * SAMPLE_RATE) {
-    throw new AudioError(`${name} is longer than ${options.maxSeconds} seconds`, 'too-long');
+}
+
+/** ffmpeg's refusal of an input, told apart into no audio and unreadable. */
+function decodeFailure(run: Run, inputPath: string): AudioError {
+  const name = basename(inputPath);
+  // ffmpeg names the input by its full path; the message keeps only the file's name.
+  const detail = lastLines(run.stderr.split(`file:${inputPath}`).join(name));
+  // A picture is read by an image demuxer (png_pipe, jpeg_pipe...), refused as not audio.
+  const picture = /\[\w+_pipe @ [^\]]*\] Format not on whitelist/.test(run.stderr);
+  if (picture || /matches no streams|does not contain any stream/i.test(run.stderr)) {
+    return new AudioError(`${name} has no audio stream`, 'no-audio');
   }
-  const samples = floatsOf(
-    all.subarray(wav.dataOffset, wav.dataOffset + frames * 4 * wav.channels),
+  return new AudioError(
+    `ffmpeg cannot read ${name} (${exitText(run)}${detail ? `: ${detail}` : ''})`,
+    'unreadable',
   );
+}
+
+function deinterleave(samples: Float32Array, channels: 1 | 2): StereoBlock {
+  const frames = samples.length / channels;
   const left = new Float32Array(frames);
-  let right: Float32Array;
-  if (wav.channels === 1) {
+  if (channels === 1) {
     left.set(samples);
-    right = left.slice();
-  } else {
-    right = new Float32Array(frames);
-    for (let i = 0; i < frames; i++) {
-      left[i] = samples[2 * i] as number;
-      right[i] = samples[2 * i + 1] as number;
-    }
+    return [left, left.slice()];
   }
-  return {
-    sampleRate: SAMPLE_RATE,
-    channels: [left, right],
-    durationSeconds: frames / SAMPLE_RATE,
-  };
+  const right = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) {
+    left[i] = samples[2 * i] as number;
+    right[i] = samples[2 * i + 1] as number;
+  }
+  return [left, right];
+}
+
+/** The whole of a file's audio at once; see decodeBlocks. For short files and tests. */
+export async function decodeToPcm(
+  inputPath: string,
+  ffmpegPath: string,
+  options: DecodeOptions = {},
+): Promise<DecodedAudio> {
+  const blocks: StereoBlock[] = [];
+  let frames = 0;
+  for await (const block of decodeBlocks(inputPath, ffmpegPath, options)) {
+    blocks.push(block);
+    frames += block[0].length;
+  }
+  const joined: StereoBlock = [new Float32Array(frames), new Float32Array(frames)];
+  let offset = 0;
+  for (const block of blocks) {
+    joined[0].set(block[0], offset);
+    joined[1].set(block[1], offset);
+    offset += block[0].length;
+  }
+  return { sampleRate: SAMPLE_RATE, channels: joined, durationSeconds: frames / SAMPLE_RATE };
 }
 
 export interface EncodeOptions {
@@ -279,9 +329,117 @@ export interface EncodeOptions {
 const WRITE_BLOCK = 65536;
 
 /**
- * Encodes to a 44.1 kHz stereo constant-bitrate mp3. ffmpeg writes to a temporary name beside
- * the target, renamed only once complete, so a reader never sees half a file.
+ * An mp3 written as its samples come: 44.1 kHz stereo, constant bitrate. ffmpeg writes to a
+ * temporary name beside the target, renamed only once complete, so a reader never sees half a
+ * file; abort() or a failed finish() leaves nothing behind.
  */
+export class Mp3Writer {
+  private readonly child: ReturnType<typeof spawnFfmpeg>;
+  private readonly exited: Promise<Run>;
+  private readonly temporary: string;
+  private closed = false;
+
+  constructor(
+    private readonly outputPath: string,
+    ffmpegPath: string,
+    sampleRate: number,
+    options: EncodeOptions = {},
+  ) {
+    this.temporary = join(
+      dirname(outputPath),
+      `.${basename(outputPath)}.${randomBytes(6).toString('hex')}.part`,
+    );
+    this.child = spawnFfmpeg(ffmpegPath, [
+      '-f',
+      'f32le',
+      '-ar',
+      String(sampleRate),
+      '-ac',
+      '2',
+      '-i',
+      'pipe:0',
+      '-ar',
+      String(SAMPLE_RATE),
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      `${options.bitrateKbps ?? MP3_BITRATE_KBPS}k`,
+      '-f',
+      'mp3',
+      '-y',
+      this.temporary,
+    ]);
+    this.exited = waitForExit(this.child, collectStderr(this.child), ffmpegPath);
+    // Awaited in finish(); until then a failure to start must not count as unhandled.
+    this.exited.catch(() => undefined);
+    // A broken pipe means ffmpeg stopped; its exit code and stderr say why, in finish().
+    this.child.stdin.on('error', () => undefined);
+  }
+
+  /** Appends samples: one channel (sent to both sides at full level) or two. */
+  async write(channels: readonly Float32Array[]): Promise<void> {
+    if (this.closed) throw new Error('the mp3 writer is closed');
+    const count = channels.length;
+    if (count < 1 || count > 2) throw new RangeError(`mono or stereo is needed, not ${count}`);
+    const left = channels[0] as Float32Array;
+    const right = channels[1] ?? left;
+    if (right.length !== left.length) throw new RangeError('channels differ in length');
+    const stdin = this.child.stdin;
+    for (let start = 0; start < left.length; start += WRITE_BLOCK) {
+      const end = Math.min(left.length, start + WRITE_BLOCK);
+      const block = new Float32Array((end - start) * 2);
+      for (let i = start, j = 0; i < end; i++, j += 2) {
+        block[j] = left[i] as number;
+        block[j + 1] = right[i] as number;
+      }
+      const bytes = Buffer.from(block.buffer);
+      if (!LITTLE_ENDIAN) bytes.swap32();
+      const accepted = stdin.write(bytes);
+      if (!accepted && !stdin.destroyed) {
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            stdin.off('drain', done);
+            stdin.off('close', done);
+            resolve();
+          };
+          stdin.on('drain', done);
+          stdin.on('close', done);
+        });
+      }
+      if (stdin.destroyed) break;
+    }
+  }
+
+  /** Ends the file and puts it in place; fails, leaving nothing, when ffmpeg failed. */
+  async finish(): Promise<void> {
+    this.closed = true;
+    this.child.stdin.end();
+    try {
+      const run = await this.exited;
+      if (run.code !== 0) {
+        const detail = lastLines(run.stderr);
+        throw new AudioError(
+          `ffmpeg could not encode ${basename(this.outputPath)} (${exitText(run)}${detail ? `: ${detail}` : ''})`,
+          'encode-failed',
+        );
+      }
+      await rename(this.temporary, this.outputPath);
+    } catch (e) {
+      await this.abort();
+      throw e;
+    }
+  }
+
+  /** Stops ffmpeg and removes what it wrote. */
+  async abort(): Promise<void> {
+    this.closed = true;
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    await this.exited.catch(() => undefined);
+    await unlink(this.temporary).catch(() => undefined);
+  }
+}
+
+/** Encodes whole samples to an mp3; see Mp3Writer. */
 export async function encodeMp3(
   pcm: Pcm,
   outputPath: string,
@@ -290,76 +448,12 @@ export async function encodeMp3(
 ): Promise<void> {
   const count = pcm.channels.length;
   if (count < 1 || count > 2) throw new RangeError(`mono or stereo is needed, not ${count}`);
-  // Mono goes to both sides at full level.
-  const channels = count === 1 ? [pcm.channels[0], pcm.channels[0]] : pcm.channels;
-  const length = (channels[0] as Float32Array).length;
-  const temporary = join(
-    dirname(outputPath),
-    `.${basename(outputPath)}.${randomBytes(6).toString('hex')}.part`,
-  );
-  const child = spawnFfmpeg(ffmpegPath, [
-    '-f',
-    'f32le',
-    '-ar',
-    String(pcm.sampleRate),
-    '-ac',
-    '2',
-    '-i',
-    'pipe:0',
-    '-ar',
-    String(SAMPLE_RATE),
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    `${options.bitrateKbps ?? MP3_BITRATE_KBPS}k`,
-    '-f',
-    'mp3',
-    '-y',
-    temporary,
-  ]);
-  const stderr = collectStderr(child);
-  const exited = waitForExit(child, stderr, ffmpegPath);
-  // Awaited after the writes; until then a failure to start must not count as unhandled.
-  exited.catch(() => undefined);
-  // A broken pipe means ffmpeg stopped; its exit code and stderr say why.
-  child.stdin.on('error', () => undefined);
+  const writer = new Mp3Writer(outputPath, ffmpegPath, pcm.sampleRate, options);
   try {
-    for (let start = 0; start < length; start += WRITE_BLOCK) {
-      const end = Math.min(length, start + WRITE_BLOCK);
-      const block = new Float32Array((end - start) * 2);
-      for (let c = 0; c < 2; c++) {
-        const channel = channels[c] as Float32Array;
-        for (let i = start, j = c; i < end; i++, j += 2) block[j] = channel[i] as number;
-      }
-      const bytes = Buffer.from(block.buffer);
-      if (!LITTLE_ENDIAN) bytes.swap32();
-      const accepted = child.stdin.write(bytes);
-      if (!accepted && !child.stdin.destroyed) {
-        await new Promise<void>((resolve) => {
-          const done = (): void => {
-            child.stdin.off('drain', done);
-            child.stdin.off('close', done);
-            resolve();
-          };
-          child.stdin.on('drain', done);
-          child.stdin.on('close', done);
-        });
-      }
-      if (child.stdin.destroyed) break;
-    }
-    child.stdin.end();
-    const run = await exited;
-    if (run.code !== 0) {
-      const detail = lastLines(run.stderr);
-      throw new AudioError(
-        `ffmpeg could not encode ${basename(outputPath)} (${exitText(run)}${detail ? `: ${detail}` : ''})`,
-        'encode-failed',
-      );
-    }
-    await rename(temporary, outputPath);
+    await writer.write(pcm.channels);
   } catch (e) {
-    child.kill('SIGKILL');
-    await unlink(temporary).catch(() => undefined);
+    await writer.abort();
     throw e;
   }
+  await writer.finish();
 }

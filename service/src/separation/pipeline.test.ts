@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,8 +86,8 @@ describe('separateSong', () => {
     },
   );
 
-  it('removes the stems already written when one cannot be encoded', async () => {
-    // A separator whose drums come back with three channels, which the encoder refuses.
+  it('writes nothing when the separator gives a stem it cannot encode', async () => {
+    // A separator whose drums come back with three channels.
     const broken: Separator = {
       separate(pcm: Pcm, stems: StemCount) {
         const out = new Map<number, Pcm>();
@@ -101,8 +101,37 @@ describe('separateSong', () => {
     const outputDir = join(dir, 'broken');
     await expect(
       separateSong({ inputPath: input, outputDir, stems: 4, ffmpegPath: ffmpeg, pool: broken }),
-    ).rejects.toThrow(/mono or stereo/);
-    expect(await readdir(outputDir)).toEqual([]);
+    ).rejects.toThrow(/no stem 2/);
+    await expect(readdir(outputDir)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('removes the stems already in place when one of them cannot be', async () => {
+    // The drums' name is taken by a folder, so only that stem fails to be renamed into place.
+    const outputDir = join(dir, 'taken');
+    await mkdir(join(outputDir, '2.mp3', 'inside'), { recursive: true });
+    await expect(
+      separateSong({ inputPath: input, outputDir, stems: 4, ffmpegPath: ffmpeg, pool }),
+    ).rejects.toThrow();
+    expect(await readdir(outputDir)).toEqual(['2.mp3']);
+  });
+
+  it('gives the same stems for any length of the pieces it streams', async () => {
+    const stems = await Promise.all(
+      [2, 3.5].map(async (pieceSeconds) => {
+        const outputDir = join(dir, `pieces-${pieceSeconds}`);
+        const [vocal] = await separateSong({
+          inputPath: input,
+          outputDir,
+          stems: 2,
+          ffmpegPath: ffmpeg,
+          pool,
+          pieceSeconds,
+        });
+        return decodeToPcm(defined(vocal).path, ffmpeg);
+      }),
+    );
+    const [a, b] = stems.map((s) => defined(s).channels);
+    expect(sdr(defined(a), defined(b))).toBeGreaterThan(40);
   });
 
   it('passes on a decoding error and writes nothing', async () => {

@@ -1,8 +1,21 @@
-/** A song from its file to one mp3 per stem: decode, separate, encode. */
+/**
+ * A song from its file to one mp3 per stem. Decoding, separation and encoding run at once on
+ * consecutive pieces of the song, so the memory a song takes does not grow with its length.
+ */
 import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeToPcm, encodeMp3, type DecodeOptions } from './audio_io.js';
-import { STEM_TYPES, durationSeconds, type Separator, type StemCount } from './separator.js';
+import { decodeBlocks, Mp3Writer, SAMPLE_RATE, type DecodeOptions } from './audio_io.js';
+import { PieceCutter, StemAssembler, type Piece } from './chunking.js';
+import {
+  pieceByPiece,
+  STEM_TYPES,
+  type PieceSeparator,
+  type Separator,
+  type StemCount,
+} from './separator.js';
+
+/** Length of the pieces a streamed song is cut into; each is separated with 1 s of context. */
+export const PIECE_SECONDS = 10;
 
 export interface SeparateSongOptions {
   readonly inputPath: string;
@@ -10,9 +23,10 @@ export interface SeparateSongOptions {
   readonly outputDir: string;
   readonly stems: StemCount;
   readonly ffmpegPath: string;
-  /** Usually the SeparationPool; any Separator will do. */
-  readonly pool: Separator;
+  /** Usually the SeparationPool; any Separator will do, one piece at a time. */
+  readonly pool: PieceSeparator | Separator;
   readonly decode?: DecodeOptions;
+  readonly pieceSeconds?: number;
 }
 
 export interface StemFile {
@@ -23,9 +37,10 @@ export interface StemFile {
 }
 
 export interface SongTimings {
-  readonly decodeSeconds: number;
-  readonly separateSeconds: number;
-  readonly encodeSeconds: number;
+  /** From the start of decoding to the last stem in place. */
+  readonly totalSeconds: number;
+  /** Until the first piece was separated: what a listener of a live stream would wait. */
+  readonly firstPieceSeconds: number;
 }
 
 export interface SongSeparation {
@@ -38,45 +53,93 @@ function since(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
+function isPieceSeparator(separator: PieceSeparator | Separator): separator is PieceSeparator {
+  return 'separatePiece' in separator;
+}
+
+interface InFlight {
+  readonly piece: Piece;
+  readonly stems: Promise<Map<number, Float32Array[]>>;
+}
+
 /**
- * Separates a song and encodes its stems, in the order of STEM_TYPES[stems]. On failure the
- * stems written so far are removed and the error is passed on.
+ * Separates a song and encodes its stems, in the order of STEM_TYPES[stems]. On failure
+ * nothing of the stems is left behind and the error is passed on.
  */
 export async function separateSongWithTimings(
   options: SeparateSongOptions,
 ): Promise<SongSeparation> {
+  const started = process.hrtime.bigint();
   const types = STEM_TYPES[options.stems];
-  const paths = types.map((type) => join(options.outputDir, `${type}.mp3`));
-  let t = process.hrtime.bigint();
-  const pcm = await decodeToPcm(options.inputPath, options.ffmpegPath, options.decode);
-  const decodeSeconds = since(t);
-  t = process.hrtime.bigint();
-  const stems = await options.pool.separate(pcm, options.stems);
-  const separateSeconds = since(t);
-  t = process.hrtime.bigint();
-  await mkdir(options.outputDir, { recursive: true });
-  // One ffmpeg per stem, side by side; all are waited for before cleaning up after a failure.
-  const results = await Promise.allSettled(
-    types.map((type, i) => {
-      const stem = stems.get(type);
-      if (!stem) return Promise.reject(new Error(`the separator returned no stem ${type}`));
-      return encodeMp3(stem, paths[i] as string, options.ffmpegPath);
-    }),
-  );
-  const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failure) {
-    await Promise.all(paths.map((path) => unlink(path).catch(() => undefined)));
-    throw failure.reason instanceof Error ? failure.reason : new Error(String(failure.reason));
+  const paths = new Map(types.map((type) => [type, join(options.outputDir, `${type}.mp3`)]));
+  const separator = isPieceSeparator(options.pool) ? options.pool : pieceByPiece(options.pool);
+  const song = {};
+  const cutter = new PieceCutter(2, SAMPLE_RATE, options.pieceSeconds ?? PIECE_SECONDS);
+  const assembler = new StemAssembler(types, 2, SAMPLE_RATE);
+  const inFlight: InFlight[] = [];
+  let writers: Map<number, Mp3Writer> | undefined;
+  let firstPieceSeconds = 0;
+
+  const launch = (piece: Piece): void => {
+    const stems = separator.separatePiece(
+      { sampleRate: SAMPLE_RATE, channels: piece.channels },
+      options.stems,
+      song,
+    );
+    // Awaited in order; one failing before its turn must not count as unhandled.
+    stems.catch(() => undefined);
+    inFlight.push({ piece, stems });
+  };
+  const settleOldest = async (): Promise<void> => {
+    const { piece, stems } = inFlight.shift() as InFlight;
+    const stretch = assembler.add(piece.chunk, piece.last, await stems);
+    if (!writers) {
+      firstPieceSeconds = since(started);
+      // Made only once there is something to write: a file that cannot be read writes nothing.
+      await mkdir(options.outputDir, { recursive: true });
+      writers = new Map(
+        types.map((type) => [
+          type,
+          new Mp3Writer(paths.get(type) as string, options.ffmpegPath, SAMPLE_RATE),
+        ]),
+      );
+    }
+    const open = writers;
+    await Promise.all(
+      types.map((type) =>
+        (open.get(type) as Mp3Writer).write(stretch.stems.get(type) as Float32Array[]),
+      ),
+    );
+  };
+
+  try {
+    for await (const block of decodeBlocks(options.inputPath, options.ffmpegPath, options.decode)) {
+      for (const piece of cutter.push(block)) launch(piece);
+      // Decoding waits while enough pieces are in flight.
+      while (inFlight.length >= separator.concurrency) await settleOldest();
+    }
+    const last = cutter.finish();
+    if (last) launch(last);
+    while (inFlight.length > 0) await settleOldest();
+    const open = writers;
+    if (!open) throw new Error('the song had no samples');
+    const finished = await Promise.allSettled([...open.values()].map((writer) => writer.finish()));
+    const failure = finished.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure) throw failure.reason;
+  } catch (e) {
+    separator.drop(song);
+    const open = writers;
+    if (open) await Promise.all([...open.values()].map((writer) => writer.abort()));
+    // Stems already put in place go too: a song has all its stems or none.
+    if (open)
+      await Promise.all([...paths.values()].map((path) => unlink(path).catch(() => undefined)));
+    throw e instanceof Error ? e : new Error(String(e));
   }
-  const encodeSeconds = since(t);
+  const durationSeconds = cutter.length / SAMPLE_RATE;
   return {
-    stems: types.map((type, i) => ({
-      type,
-      path: paths[i] as string,
-      durationSeconds: durationSeconds(stems.get(type) ?? pcm),
-    })),
-    durationSeconds: pcm.durationSeconds,
-    timings: { decodeSeconds, separateSeconds, encodeSeconds },
+    stems: types.map((type) => ({ type, path: paths.get(type) as string, durationSeconds })),
+    durationSeconds,
+    timings: { totalSeconds: since(started), firstPieceSeconds },
   };
 }
 

@@ -31,6 +31,31 @@ export interface Separator {
   separate(pcm: Pcm, stems: StemCount): Promise<Map<number, Pcm>>;
 }
 
+/** Separates a song piece by piece, several pieces at once; what a streamed song needs. */
+export interface PieceSeparator {
+  /** How many pieces are worth keeping in flight. */
+  readonly concurrency: number;
+  /**
+   * The stems of one piece, keyed by type, each channel as long as the piece's. The piece's
+   * buffers may be taken over. `song` groups the pieces of one song for drop().
+   */
+  separatePiece(pcm: Pcm, stems: StemCount, song: object): Promise<Map<number, Float32Array[]>>;
+  /** Gives up the pieces of a song not yet started, after one of them failed. */
+  drop(song: object): void;
+}
+
+/** Any whole-signal separator, run on one piece at a time. */
+export function pieceByPiece(separator: Separator): PieceSeparator {
+  return {
+    concurrency: 1,
+    async separatePiece(pcm, stems) {
+      const out = await separator.separate(pcm, stems);
+      return new Map([...out].map(([type, stem]) => [type, stem.channels]));
+    },
+    drop: () => undefined,
+  };
+}
+
 export function isStemCount(value: unknown): value is StemCount {
   return value === 2 || value === 4 || value === 5;
 }

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { separateWithMasks } from './mask_separator.js';
 import type { Pcm, StemCount } from './separator.js';
 import { clicks, defined, mix, noise, pan, stem, sumError, tone } from './test_signals.js';
-import { planChunks, SeparationError, SeparationPool, WorkerCrashError } from './worker_pool.js';
+import { planChunks } from './chunking.js';
+import { SeparationError, SeparationPool, WorkerCrashError } from './worker_pool.js';
 
 const sr = 44100;
 

@@ -1,14 +1,20 @@
 /**
- * Runs separation in worker threads. A song is cut into overlapping pieces that the workers
- * separate in parallel; the stems of neighbouring pieces are crossfaded with complementary
- * weights, so they still add up to the mix.
+ * Runs separation in worker threads. A song is cut into overlapping pieces (see chunking.ts)
+ * that the workers separate in parallel, and that a streamed song hands over one by one.
  */
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { isStemCount, STEM_TYPES, type Pcm, type Separator, type StemCount } from './separator.js';
-import { DEFAULT_STFT } from './stft.js';
+import { DEFAULT_MIN_CHUNK_SECONDS, planChunks, StemAssembler, type Chunk } from './chunking.js';
+import {
+  isStemCount,
+  STEM_TYPES,
+  type Pcm,
+  type PieceSeparator,
+  type Separator,
+  type StemCount,
+} from './separator.js';
 import type { ChunkRequest, WorkerMessage } from './worker_protocol.js';
 
 export class SeparationError extends Error {}
@@ -23,94 +29,12 @@ export interface SeparationPoolOptions {
   readonly workerUrl?: URL;
 }
 
-/** Context on either side of a piece, more than the reach of the STFT and median windows. */
-const PAD_SECONDS = 1;
-/** Length of the crossfade centred on each boundary between pieces. */
-const FADE_SECONDS = 0.5;
-const DEFAULT_MIN_CHUNK_SECONDS = 8;
-/**
- * Longer songs are cut into more pieces than there are workers: a worker needs some 10 MB per
- * second of its piece, and the memory of the pool should not grow with the song.
- */
-const MAX_CHUNK_SECONDS = 20;
-
-export interface Chunk {
-  /** The part of the song this piece stands for, before crossfading. */
-  readonly start: number;
-  readonly end: number;
-  /** The samples the piece is separated from: the part plus context. */
-  readonly readStart: number;
-  readonly readEnd: number;
-}
-
-/**
- * Cuts length samples into `parts` pieces (one per worker) of at least minChunkSeconds, or into
- * more where pieces would be longer than 20 s.
- */
-export function planChunks(
-  length: number,
-  sampleRate: number,
-  parts: number,
-  minChunkSeconds = DEFAULT_MIN_CHUNK_SECONDS,
-): Chunk[] {
-  const minChunk = Math.max(minChunkSeconds, 2 * FADE_SECONDS) * sampleRate;
-  const count = Math.max(
-    1,
-    Math.min(parts, Math.floor(length / minChunk)),
-    Math.ceil(length / (Math.max(MAX_CHUNK_SECONDS, minChunkSeconds) * sampleRate)),
-  );
-  // Whole hops from the song's start, so that a piece has the same STFT frames as the song.
-  const grid = DEFAULT_STFT.hop;
-  const snap = (n: number): number => Math.min(length, Math.round(n / grid) * grid);
-  const pad = snap(PAD_SECONDS * sampleRate);
-  const chunks: Chunk[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = snap((i * length) / count);
-    const end = i === count - 1 ? length : snap(((i + 1) * length) / count);
-    chunks.push({
-      start,
-      end,
-      readStart: Math.max(0, start - pad),
-      readEnd: Math.min(length, end + pad),
-    });
-  }
-  return chunks;
-}
-
-/** Adds a piece's stem into the song's, weighted by cos^2 / sin^2 ramps around the boundaries. */
-function crossfadeInto(
-  target: Float32Array,
-  piece: Float32Array,
-  chunk: Chunk,
-  first: boolean,
-  last: boolean,
-  fade: number,
-): void {
-  const halfFade = fade / 2;
-  const from = first ? 0 : chunk.start - halfFade;
-  const to = last ? target.length : chunk.end + halfFade;
-  for (let n = Math.max(from, chunk.readStart); n < Math.min(to, chunk.readEnd); n++) {
-    let w = 1;
-    if (!first && n < chunk.start + halfFade) {
-      w *= Math.sin(((Math.PI / 2) * (n - from + 0.5)) / fade) ** 2;
-    }
-    if (!last && n >= chunk.end - halfFade) {
-      w *= Math.cos(((Math.PI / 2) * (n - (chunk.end - halfFade) + 0.5)) / fade) ** 2;
-    }
-    target[n] = (target[n] as number) + w * (piece[n - chunk.readStart] as number);
-  }
-}
-
 interface Task {
   readonly request: ChunkRequest;
-  readonly job: Job;
-  readonly chunkIndex: number;
-}
-
-interface Job {
-  failed: boolean;
+  /** The song the piece belongs to: when one of its pieces fails, its queued ones are dropped. */
+  readonly song: object;
+  readonly resolve: (stems: Map<number, Float32Array[]>) => void;
   readonly reject: (error: Error) => void;
-  readonly onPiece: (index: number, stems: Map<number, Float32Array[]>) => void;
 }
 
 interface Slot {
@@ -152,7 +76,7 @@ function startWorker(url: URL): Worker {
  * A fixed number of separation workers, started on first use. Songs queue for them piece by
  * piece, so one long song uses every worker and several songs share them.
  */
-export class SeparationPool implements Separator {
+export class SeparationPool implements Separator, PieceSeparator {
   readonly size: number;
   private readonly minChunkSeconds: number;
   private readonly url: URL;
@@ -173,82 +97,96 @@ export class SeparationPool implements Separator {
     this.url = options.workerUrl ?? DEFAULT_WORKER_URL;
   }
 
-  separate(pcm: Pcm, stems: StemCount): Promise<Map<number, Pcm>> {
+  /** Pieces worth keeping in flight: one running per worker and one waiting. */
+  get concurrency(): number {
+    return this.size + 1;
+  }
+
+  async separate(pcm: Pcm, stems: StemCount): Promise<Map<number, Pcm>> {
+    const length = pcm.channels[0]?.length ?? 0;
+    if (pcm.channels.some((channel) => channel.length !== length)) {
+      throw new RangeError('channels differ in length');
+    }
+    const chunks = planChunks(length, pcm.sampleRate, this.size, this.minChunkSeconds);
+    const song = {};
+    const pieces = chunks.map((chunk) =>
+      this.submit(
+        {
+          sampleRate: pcm.sampleRate,
+          channels: pcm.channels.map((channel) => channel.slice(chunk.readStart, chunk.readEnd)),
+        },
+        stems,
+        song,
+      ),
+    );
+    // Awaited in order below; a failure before them must not leave the rest unhandled.
+    for (const piece of pieces) piece.catch(() => undefined);
+    const types = STEM_TYPES[stems];
+    const assembler = new StemAssembler(types, pcm.channels.length, pcm.sampleRate);
+    const out = new Map(
+      types.map((type) => [type, pcm.channels.map(() => new Float32Array(length))]),
+    );
+    try {
+      for (const [i, piece] of pieces.entries()) {
+        const stretch = assembler.add(chunks[i] as Chunk, i === chunks.length - 1, await piece);
+        for (const [type, channels] of stretch.stems) {
+          const target = out.get(type) as Float32Array[];
+          channels.forEach((channel, c) => {
+            (target[c] as Float32Array).set(channel, stretch.start);
+          });
+        }
+      }
+    } catch (e) {
+      this.drop(song);
+      throw e instanceof RangeError ? new SeparationError(e.message) : e;
+    }
+    return new Map(
+      types.map((type) => [
+        type,
+        { sampleRate: pcm.sampleRate, channels: out.get(type) as Float32Array[] },
+      ]),
+    );
+  }
+
+  /**
+   * Separates one piece in a worker; its channel buffers are handed to the worker, so the
+   * caller must not use them afterwards. `song` groups the pieces of one song: see drop().
+   */
+  separatePiece(
+    pcm: Pcm,
+    stems: StemCount,
+    song: object = {},
+  ): Promise<Map<number, Float32Array[]>> {
+    return this.submit(pcm, stems, song);
+  }
+
+  /** Forgets the queued pieces of a song that has failed; those running finish unseen. */
+  drop(song: object): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const task = this.queue[i] as Task;
+      if (task.song === song) {
+        this.queue.splice(i, 1);
+        task.reject(new SeparationError('the song was given up'));
+      }
+    }
+  }
+
+  private submit(pcm: Pcm, stems: StemCount, song: object): Promise<Map<number, Float32Array[]>> {
     if (this.closed) return Promise.reject(new SeparationError('the worker pool is closed'));
     if (this.startError) return Promise.reject(this.startError);
-    if (!isStemCount(stems))
+    if (!isStemCount(stems)) {
       return Promise.reject(new RangeError(`no set of ${String(stems)} stems`));
+    }
     if (!this.started) {
       this.started = true;
       for (let i = 0; i < this.size; i++) this.slots.push(this.spawn());
     }
-    const length = pcm.channels[0]?.length ?? 0;
-    if (pcm.channels.some((channel) => channel.length !== length)) {
-      return Promise.reject(new RangeError('channels differ in length'));
-    }
-    const chunks = planChunks(length, pcm.sampleRate, this.size, this.minChunkSeconds);
-    const types = STEM_TYPES[stems];
-    const fade = Math.round(FADE_SECONDS * pcm.sampleRate);
     return new Promise((resolve, reject) => {
-      const out = new Map<number, Float32Array[]>(
-        types.map((type) => [type, pcm.channels.map(() => new Float32Array(length))]),
-      );
-      let remaining = chunks.length;
-      const job: Job = {
-        failed: false,
-        reject: (error) => {
-          if (job.failed) return;
-          job.failed = true;
-          // Pieces still queued are dropped; those running finish and are ignored.
-          for (let i = this.queue.length - 1; i >= 0; i--) {
-            if (this.queue[i]?.job === job) this.queue.splice(i, 1);
-          }
-          reject(error);
-        },
-        onPiece: (index, pieceStems) => {
-          const chunk = chunks[index] as Chunk;
-          for (const type of types) {
-            const piece = pieceStems.get(type);
-            const target = out.get(type) as Float32Array[];
-            if (piece?.length !== target.length) {
-              job.reject(new SeparationError(`a worker returned no stem ${type}`));
-              return;
-            }
-            target.forEach((channel, c) => {
-              crossfadeInto(
-                channel,
-                piece[c] as Float32Array,
-                chunk,
-                index === 0,
-                index === chunks.length - 1,
-                fade,
-              );
-            });
-          }
-          remaining--;
-          if (remaining === 0) {
-            resolve(
-              new Map(
-                types.map((type) => [
-                  type,
-                  { sampleRate: pcm.sampleRate, channels: out.get(type) as Float32Array[] },
-                ]),
-              ),
-            );
-          }
-        },
-      };
-      chunks.forEach((chunk, chunkIndex) => {
-        this.queue.push({
-          job,
-          chunkIndex,
-          request: {
-            id: this.nextId++,
-            sampleRate: pcm.sampleRate,
-            stems,
-            channels: pcm.channels.map((channel) => channel.slice(chunk.readStart, chunk.readEnd)),
-          },
-        });
+      this.queue.push({
+        song,
+        resolve,
+        reject,
+        request: { id: this.nextId++, sampleRate: pcm.sampleRate, stems, channels: pcm.channels },
       });
       this.dispatch();
     });
@@ -259,9 +197,9 @@ export class SeparationPool implements Separator {
     if (this.closed) return;
     this.closed = true;
     const error = new SeparationError('the worker pool was closed');
-    for (const task of this.queue.splice(0)) task.job.reject(error);
+    for (const task of this.queue.splice(0)) task.reject(error);
     const slots = this.slots.splice(0);
-    for (const slot of slots) slot.task?.job.reject(error);
+    for (const slot of slots) slot.task?.reject(error);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
@@ -279,21 +217,16 @@ export class SeparationPool implements Separator {
       if (task?.request.id !== message.id) return;
       this.release(slot);
       if ('error' in message) {
-        task.job.reject(new SeparationError(`separation failed: ${message.error}`));
-      } else if (!task.job.failed) {
-        task.job.onPiece(
-          task.chunkIndex,
-          new Map(message.stems.map((stem) => [stem.type, stem.channels])),
-        );
+        task.reject(new SeparationError(`separation failed: ${message.error}`));
+      } else {
+        task.resolve(new Map(message.stems.map((stem) => [stem.type, stem.channels])));
       }
       this.dispatch();
     });
     worker.on('messageerror', (error) => {
       const task = slot.task;
       this.release(slot);
-      task?.job.reject(
-        new SeparationError(`a worker's answer could not be read: ${error.message}`),
-      );
+      task?.reject(new SeparationError(`a worker's answer could not be read: ${error.message}`));
       this.dispatch();
     });
     let crash: Error | undefined;
@@ -309,14 +242,14 @@ export class SeparationPool implements Separator {
       if (slot.ready) {
         // Replace the worker so the pool keeps its size.
         if (index >= 0) this.slots[index] = this.spawn();
-        task?.job.reject(new WorkerCrashError(`a separation worker stopped${reason}`));
+        task?.reject(new WorkerCrashError(`a separation worker stopped${reason}`));
       } else {
         // Restarting a worker that cannot load would loop; the pool refuses work instead.
         if (index >= 0) this.slots.splice(index, 1);
         this.startError = new SeparationError(`a separation worker could not start${reason}`);
-        task?.job.reject(this.startError);
+        task?.reject(this.startError);
         if (this.slots.length === 0) {
-          for (const queued of this.queue.splice(0)) queued.job.reject(this.startError);
+          for (const queued of this.queue.splice(0)) queued.reject(this.startError);
         }
       }
       this.dispatch();

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { PieceCutter, StemAssembler, type Piece } from './chunking.js';
+import { noise } from './test_signals.js';
+
+const sr = 44100;
+
+/** Streams a signal through cutter and assembler; stem 0 is the piece, stem 1 its half. */
+function roundTrip(signal: Float32Array[], blockSize: number, pieceSeconds: number) {
+  const cutter = new PieceCutter(signal.length, sr, pieceSeconds);
+  const assembler = new StemAssembler([0, 1], signal.length, sr);
+  const length = signal[0]?.length ?? 0;
+  const out = [0, 1].map(() => signal.map(() => new Float32Array(length)));
+  const pieces: Piece[] = [];
+  let written = 0;
+  const add = (piece: Piece): void => {
+    pieces.push(piece);
+    const half = piece.channels.map((c) => c.map((v) => v / 2));
+    const stretch = assembler.add(
+      piece.chunk,
+      piece.last,
+      new Map([
+        [0, piece.channels],
+        [1, half],
+      ]),
+    );
+    expect(stretch.start).toBe(written);
+    for (const [type, channels] of stretch.stems) {
+      channels.forEach((channel, c) => out[type]?.[c]?.set(channel, stretch.start));
+    }
+    written += stretch.stems.get(0)?.[0]?.length ?? 0;
+  };
+  for (let start = 0; start < length; start += blockSize) {
+    for (const piece of cutter.push(signal.map((c) => c.slice(start, start + blockSize)))) {
+      add(piece);
+    }
+  }
+  const last = cutter.finish();
+  if (last) add(last);
+  return { out, pieces, written };
+}
+
+describe('PieceCutter and StemAssembler', () => {
+  // [seconds, block size in samples, piece seconds]
+  it.each([
+    ['a song shorter than one piece', 0.7, 4096, 3],
+    ['a song of exactly one piece and its context', 4, 1000, 3],
+    ['blocks far larger than a piece', 9.3, 200_000, 2],
+    ['odd blocks and many pieces', 12.1, 777, 2],
+    ['a mono song', 5.5, 65536, 1.5],
+  ])('give back %s exactly, in order, covered once', (_name, seconds, blockSize, pieceSeconds) => {
+    const length = Math.round(seconds * sr);
+    const signal =
+      _name === 'a mono song' ? [noise(length, 1)] : [noise(length, 1), noise(length, 2)];
+    const { out, pieces, written } = roundTrip(signal, blockSize, pieceSeconds);
+    expect(written).toBe(length);
+    expect(pieces.at(-1)?.last).toBe(true);
+    pieces.forEach((piece, i) => {
+      expect(piece.chunk.start).toBe(i === 0 ? 0 : pieces[i - 1]?.chunk.end);
+      expect(piece.chunk.readStart % 1024).toBe(0);
+      expect(piece.channels[0]).toHaveLength(piece.chunk.readEnd - piece.chunk.readStart);
+      // Every piece but a lone one keeps at least a second, so its crossfade fits.
+      if (pieces.length > 1) expect(piece.chunk.end - piece.chunk.start).toBeGreaterThanOrEqual(sr);
+    });
+    // Crossfade weights add to one: the stems come back as they went in, up to rounding.
+    for (const [type, scale] of [
+      [0, 1],
+      [1, 0.5],
+    ] as const) {
+      signal.forEach((channel, c) => {
+        const back = out[type]?.[c] as Float32Array;
+        let worst = 0;
+        for (let i = 0; i < length; i++) {
+          worst = Math.max(worst, Math.abs((back[i] as number) - scale * (channel[i] as number)));
+        }
+        expect(worst).toBeLessThan(1e-6);
+      });
+    }
+  });
+
+  it('cuts nothing from an empty song', () => {
+    expect(new PieceCutter(2, sr, 2).finish()).toBeUndefined();
+  });
+
+  it('refuses pieces out of order and stems of the wrong shape', () => {
+    const cutter = new PieceCutter(1, sr, 2);
+    const [first] = cutter.push([noise(4 * sr, 3)]);
+    const second = cutter.finish();
+    if (!first || !second) throw new Error('two pieces expected');
+    const stems = (piece: Piece) => new Map([[0, piece.channels]]);
+    expect(() => new StemAssembler([0], 1, sr).add(second.chunk, true, stems(second))).toThrow(
+      /does not follow/,
+    );
+    expect(() => new StemAssembler([0, 1], 1, sr).add(first.chunk, false, stems(first))).toThrow(
+      /no stem 1/,
+    );
+  });
+});

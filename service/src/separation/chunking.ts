@@ -1,0 +1,282 @@
+/**
+ * Cutting a song into overlapping pieces that are separated on their own, and putting the
+ * stems of the pieces back together. Neighbouring pieces are crossfaded with complementary
+ * weights, so the stems still add up to the mix; pieces start on whole STFT hops from the
+ * song's start, so a piece has the same frames as the whole song.
+ */
+import { DEFAULT_STFT } from './stft.js';
+
+/** Context on either side of a piece, more than the reach of the STFT and median windows. */
+export const PAD_SECONDS = 1;
+/** Length of the crossfade centred on each boundary between pieces. */
+export const FADE_SECONDS = 0.5;
+export const DEFAULT_MIN_CHUNK_SECONDS = 8;
+/** Longer songs are cut into more pieces than there are workers, to bound a worker's memory. */
+export const MAX_CHUNK_SECONDS = 20;
+
+export interface Chunk {
+  /** The part of the song this piece stands for, before crossfading. */
+  readonly start: number;
+  readonly end: number;
+  /** The samples the piece is separated from: the part plus context. */
+  readonly readStart: number;
+  readonly readEnd: number;
+}
+
+const HOP = DEFAULT_STFT.hop;
+
+function snapToHop(n: number): number {
+  return Math.round(n / HOP) * HOP;
+}
+
+/**
+ * Cuts a song of known length into `parts` pieces (one per worker) of at least
+ * minChunkSeconds, or into more where pieces would be longer than 20 s.
+ */
+export function planChunks(
+  length: number,
+  sampleRate: number,
+  parts: number,
+  minChunkSeconds = DEFAULT_MIN_CHUNK_SECONDS,
+): Chunk[] {
+  const minChunk = Math.max(minChunkSeconds, 2 * FADE_SECONDS) * sampleRate;
+  const count = Math.max(
+    1,
+    Math.min(parts, Math.floor(length / minChunk)),
+    Math.ceil(length / (Math.max(MAX_CHUNK_SECONDS, minChunkSeconds) * sampleRate)),
+  );
+  const snap = (n: number): number => Math.min(length, snapToHop(n));
+  const pad = snap(PAD_SECONDS * sampleRate);
+  const chunks: Chunk[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = snap((i * length) / count);
+    const end = i === count - 1 ? length : snap(((i + 1) * length) / count);
+    chunks.push({
+      start,
+      end,
+      readStart: Math.max(0, start - pad),
+      readEnd: Math.min(length, end + pad),
+    });
+  }
+  return chunks;
+}
+
+/** A piece cut from a stream: its place in the song and a copy of its samples. */
+export interface Piece {
+  readonly chunk: Chunk;
+  readonly last: boolean;
+  readonly channels: Float32Array[];
+}
+
+/**
+ * Cuts a song whose length is not known yet into pieces of a fixed length as its samples
+ * arrive, holding no more than one piece and its context. A piece is given out once the
+ * samples of its context after it have arrived; the last piece, at the end, runs to the end
+ * of the song and is at least the context long unless the whole song is shorter.
+ */
+export class PieceCutter {
+  private readonly pieceLength: number;
+  private readonly pad: number;
+  private buffer: Float32Array[];
+  /** Song position of buffer[0]. */
+  private bufferStart = 0;
+  private filled = 0;
+  private nextStart = 0;
+  private finished = false;
+
+  constructor(
+    channels: number,
+    sampleRate: number,
+    pieceSeconds: number,
+    padSeconds = PAD_SECONDS,
+  ) {
+    this.pad = snapToHop(padSeconds * sampleRate);
+    this.pieceLength = Math.max(HOP, snapToHop(pieceSeconds * sampleRate));
+    if (this.pieceLength < 2 * FADE_SECONDS * sampleRate) {
+      throw new RangeError(`pieces of ${pieceSeconds} s are shorter than their crossfades`);
+    }
+    const capacity = this.pieceLength + 2 * this.pad;
+    this.buffer = Array.from({ length: channels }, () => new Float32Array(capacity));
+  }
+
+  /** Samples received so far. */
+  get length(): number {
+    return this.bufferStart + this.filled;
+  }
+
+  /** Appends samples (one array per channel, equally long) and gives the pieces now complete. */
+  push(block: readonly Float32Array[]): Piece[] {
+    if (this.finished) throw new Error('the song has already ended');
+    const count = block[0]?.length ?? 0;
+    if (block.length !== this.buffer.length || block.some((c) => c.length !== count)) {
+      throw new RangeError('a block needs one equally long array per channel');
+    }
+    const pieces: Piece[] = [];
+    let offset = 0;
+    while (offset < count) {
+      const room = (this.buffer[0] as Float32Array).length - this.filled;
+      const take = Math.min(room, count - offset);
+      this.buffer.forEach((channel, c) => {
+        channel.set((block[c] as Float32Array).subarray(offset, offset + take), this.filled);
+      });
+      this.filled += take;
+      offset += take;
+      // A piece that is not the last needs its context after it, and leaves the last one at
+      // least that long.
+      while (this.length >= this.nextStart + this.pieceLength + this.pad) {
+        pieces.push(this.cut(this.nextStart + this.pieceLength, false));
+      }
+      if (offset < count && this.filled === (this.buffer[0] as Float32Array).length) {
+        this.grow();
+      }
+    }
+    return pieces;
+  }
+
+  /** The song has ended: the last piece, or none when it had no samples. */
+  finish(): Piece | undefined {
+    this.finished = true;
+    if (this.length === 0) return undefined;
+    return this.cut(this.length, true);
+  }
+
+  private cut(end: number, last: boolean): Piece {
+    const start = this.nextStart;
+    const chunk: Chunk = {
+      start,
+      end,
+      readStart: Math.max(0, start - this.pad),
+      readEnd: Math.min(this.length, end + this.pad),
+    };
+    const from = chunk.readStart - this.bufferStart;
+    const to = chunk.readEnd - this.bufferStart;
+    const channels = this.buffer.map((channel) => channel.slice(from, to));
+    this.nextStart = end;
+    // Keep only what the next piece reads.
+    const keepFrom = Math.max(0, end - this.pad) - this.bufferStart;
+    if (keepFrom > 0) {
+      for (const channel of this.buffer) channel.copyWithin(0, keepFrom, this.filled);
+      this.filled -= keepFrom;
+      this.bufferStart += keepFrom;
+    }
+    return { chunk, last, channels };
+  }
+
+  /** Only when a block is longer than the buffer's room: the buffer never holds more. */
+  private grow(): void {
+    this.buffer = this.buffer.map((channel) => {
+      const bigger = new Float32Array(channel.length * 2);
+      bigger.set(channel);
+      return bigger;
+    });
+  }
+}
+
+/**
+ * Puts the stems of consecutive pieces together and gives out each stretch of the song as soon
+ * as no later piece adds to it. Pieces must come in order, each after the one before it.
+ */
+export class StemAssembler {
+  private readonly halfFade: number;
+  private readonly fade: number;
+  /** Per stem type, per channel: the song from `base` on that pieces have added to. */
+  private pending = new Map<number, Float32Array[]>();
+  private base = 0;
+  private previous: Chunk | undefined;
+  private done = false;
+
+  constructor(
+    private readonly types: readonly number[],
+    private readonly channels: number,
+    sampleRate: number,
+  ) {
+    // Whole samples on either side of a boundary, at any sample rate.
+    this.halfFade = Math.max(1, Math.round((FADE_SECONDS * sampleRate) / 2));
+    this.fade = 2 * this.halfFade;
+  }
+
+  /**
+   * Adds a piece's stems and gives the stretch of each stem that is now final, starting where
+   * the last one given ended.
+   */
+  add(chunk: Chunk, last: boolean, stems: ReadonlyMap<number, Float32Array[]>): Stretch {
+    if (this.done) throw new Error('the last piece was already added');
+    const first = this.previous === undefined;
+    if (chunk.start !== (this.previous?.end ?? 0)) {
+      throw new RangeError(`a piece at ${chunk.start} does not follow the one before it`);
+    }
+    const width = chunk.readEnd - chunk.readStart;
+    for (const type of this.types) {
+      const piece = stems.get(type);
+      if (piece?.length !== this.channels || piece.some((c) => c.length !== width)) {
+        throw new RangeError(`the separator returned no stem ${type} for the piece`);
+      }
+    }
+    const writeEnd = last ? chunk.end : Math.min(chunk.readEnd, chunk.end + this.halfFade);
+    for (const type of this.types) {
+      const piece = stems.get(type) as Float32Array[];
+      const before = this.pending.get(type);
+      const target = piece.map((_, c) => {
+        const grown = new Float32Array(Math.max(0, writeEnd - this.base));
+        const old = before?.[c];
+        if (old) grown.set(old.subarray(0, Math.min(old.length, grown.length)));
+        return grown;
+      });
+      target.forEach((channel, c) => {
+        this.crossfadeInto(channel, piece[c] as Float32Array, chunk, first, last);
+      });
+      this.pending.set(type, target);
+    }
+    this.previous = chunk;
+    this.done = last;
+    // The next piece fades in from half a fade before its start, which is this one's end.
+    const finalUpTo = last ? chunk.end : chunk.end - this.halfFade;
+    const start = this.base;
+    const out = new Map<number, Float32Array[]>();
+    for (const [type, channels] of this.pending) {
+      const cut = finalUpTo - this.base;
+      out.set(
+        type,
+        channels.map((channel) => channel.slice(0, cut)),
+      );
+      this.pending.set(
+        type,
+        channels.map((channel) => channel.slice(cut)),
+      );
+    }
+    this.base = finalUpTo;
+    return { start, stems: out };
+  }
+
+  /** Adds a piece's stem into the pending song, weighted by cos² / sin² ramps at boundaries. */
+  private crossfadeInto(
+    target: Float32Array,
+    piece: Float32Array,
+    chunk: Chunk,
+    first: boolean,
+    last: boolean,
+  ): void {
+    const { fade, halfFade } = this;
+    const from = first ? 0 : chunk.start - halfFade;
+    const to = last ? chunk.end : chunk.end + halfFade;
+    const lo = Math.max(from, chunk.readStart, this.base);
+    const hi = Math.min(to, chunk.readEnd, this.base + target.length);
+    for (let n = lo; n < hi; n++) {
+      let w = 1;
+      if (!first && n < chunk.start + halfFade) {
+        w *= Math.sin(((Math.PI / 2) * (n - from + 0.5)) / fade) ** 2;
+      }
+      if (!last && n >= chunk.end - halfFade) {
+        w *= Math.cos(((Math.PI / 2) * (n - (chunk.end - halfFade) + 0.5)) / fade) ** 2;
+      }
+      const i = n - this.base;
+      target[i] = (target[i] as number) + w * (piece[n - chunk.readStart] as number);
+    }
+  }
+}
+
+/** A stretch of every stem, from `start` in the song. */
+export interface Stretch {
+  readonly start: number;
+  readonly stems: Map<number, Float32Array[]>;
+}
