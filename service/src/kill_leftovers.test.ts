@@ -80,18 +80,18 @@ beforeAll(async () => {
   expect((await ask(`/v1/upload_file_request_uploaded?id=${first}`)).status).toBe(200);
   await harness.service.songs.idle();
   await harness.service.demoReady;
-  finishedId = (harness.service.db.listSongs(UID).at(-1) as { id: number }).id;
+  finishedId = ((await harness.service.db.listSongs(UID)).at(-1) as { id: number }).id;
   expect(await statusOf(`/v1/export_files?uid=${UID}&song_id=${finishedId}&files=0,1`)).toBe(200);
   for (const name of ['0.mp3', '1.mp3', join('exports', '0_1.mp3')]) {
     kept.set(name, await readFile(join(files.songDir(finishedId), name)));
   }
 
   // A song the kill caught while separating: processing, its upload still stored.
-  const request = harness.service.db.getRequest(await store(song));
-  const interrupted = request && harness.service.db.createSongFromRequest(request, 0);
+  const request = await harness.service.db.getRequest(await store(song));
+  const interrupted = request && (await harness.service.db.createSongFromRequest(request, 0));
   if (!interrupted) throw new Error('the interrupted song was not made');
   interruptedId = interrupted.id;
-  harness.service.db.setStatus(interruptedId, 'processing');
+  await harness.service.db.setStatus(interruptedId, 'processing');
   await harness.stop(true);
 
   // What a kill -9 leaves on disk.
@@ -128,7 +128,7 @@ describe('the start after a kill', () => {
   });
 
   it('separates the interrupted song again from a clean folder', async () => {
-    const song = harness.service.db.getSong(interruptedId);
+    const song = await harness.service.db.getSong(interruptedId);
     expect(song?.status).toBe('completed');
     expect(await listing(interruptedId)).toEqual(['0.mp3', '1.mp3', 'exports']);
     const vocal = await readFile(files.stemPath(interruptedId, 0));

@@ -13,7 +13,8 @@ import { telemetryRoutes } from './api/telemetry_routes.js';
 import { v1Routes } from './api/v1_routes.js';
 import type { ServiceConfig } from './config.js';
 import { openDatabase } from './db/database.js';
-import { SongsDb } from './db/songs_db.js';
+import type { SongsDb } from './db/songs_db.js';
+import { SqliteSongsDb } from './db/sqlite_songs_db.js';
 import { SqlitePushBacklog } from './db/sqlite_push_backlog.js';
 import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
@@ -89,7 +90,7 @@ export async function buildService(
   });
   const telemetry = new TelemetryStore(join(config.dataDir, 'telemetry.jsonl'));
   const sqlite = openDatabase(join(config.dataDir, 'quib.db'));
-  const db = new SongsDb(sqlite);
+  const db: SongsDb = new SqliteSongsDb(sqlite);
   const files = new SongFiles(config.dataDir);
   const streams = new EventStreams(new SqlitePushBacklog(sqlite), (e) => {
     app.log.error({ err: e }, 'could not read the push backlog');
@@ -195,7 +196,7 @@ export async function buildService(
     await pool.close();
     await songsClosed;
     await demoReady;
-    db.close();
+    await db.close();
   });
 
   // Before the demo song is made: its files are being written while it is.

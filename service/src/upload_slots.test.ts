@@ -103,7 +103,9 @@ describe('a closed request', () => {
           200,
         );
         await harness.service.songs.idle();
-        const song = harness.service.db.listSongs('u1').find((s) => s.request_id === slot.id);
+        const song = (await harness.service.db.listSongs('u1')).find(
+          (s) => s.request_id === slot.id,
+        );
         if (!song) throw new Error('no song');
         await harness.service.songs.delete(song);
       },
@@ -139,7 +141,7 @@ describe('an upload never reported', () => {
       { timeout: 5000, interval: 100 },
     );
     expect((await ask(harness, `/v1/upload_file_request_uploaded?id=${slot.id}`)).status).toBe(409);
-    expect(harness.service.db.listSongs('u1').filter((s) => s.uid === 'u1')).toEqual([]);
+    expect((await harness.service.db.listSongs('u1')).filter((s) => s.uid === 'u1')).toEqual([]);
   });
 
   it('is deleted by the next start when its slot expired while the service was stopped', async () => {

@@ -139,9 +139,9 @@ describe('songs', () => {
     const finished = await uploadSong('u1');
     const failed = await uploadSong('u1');
     const finishedAt = Date.UTC(2030, 0, 2, 3, 4, 5, 678);
-    harness.service.db.setFinishedAt(finished, finishedAt);
-    harness.service.db.setStatus(failed, 'error', 'The song could not be separated');
-    harness.service.db.setFinishedAt(failed, finishedAt + 60_000);
+    await harness.service.db.setFinishedAt(finished, finishedAt);
+    await harness.service.db.setStatus(failed, 'error', 'The song could not be separated');
+    await harness.service.db.setFinishedAt(failed, finishedAt + 60_000);
     const songs = (await get('/v1/get_songs?uid=u1')).json<{
       data: { id: number; status: string; deletes_at?: string }[];
     }>().data;
@@ -152,7 +152,7 @@ describe('songs', () => {
       [finished]: '2030-01-02T03:34:05.678Z',
       [failed]: '2030-01-02T03:35:05.678Z',
     });
-    harness.service.db.setStatus(finished, 'processing');
+    await harness.service.db.setStatus(finished, 'processing');
     const again = (await get('/v1/get_songs?uid=u1')).json<{
       data: { id: number; deletes_at?: string }[];
     }>().data;
@@ -345,7 +345,7 @@ describe('push and retention', () => {
       harness.dataDir,
     );
     const id = await uploadSong('u1');
-    harness.service.db.setFinishedAt(id, Date.now() - 61_000);
+    await harness.service.db.setFinishedAt(id, Date.now() - 61_000);
     await harness.service.songs.sweep();
     expect((await get(`/v1/get_song_files?song_id=${id}&uid=u1`)).statusCode).toBe(404);
     expect(existsSync(new SongFiles(harness.dataDir).songDir(id))).toBe(false);

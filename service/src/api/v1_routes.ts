@@ -107,14 +107,14 @@ function songJson(song: SongRow, retentionMs: number): SongJson {
 export function v1Routes(ctx: V1Context) {
   const { config, db, songs, files, storage, streams, exporter } = ctx;
 
-  function requestOf(raw: string): RequestRow {
-    const request = db.getRequest(Number(raw));
+  async function requestOf(raw: string): Promise<RequestRow> {
+    const request = await db.getRequest(Number(raw));
     if (!request) throw noRequest();
     return request;
   }
 
-  function finishedSong(uidValue: string, raw: string): SongRow {
-    const song = db.getSongFor(uidValue, Number(raw));
+  async function finishedSong(uidValue: string, raw: string): Promise<SongRow> {
+    const song = await db.getSongFor(uidValue, Number(raw));
     if (!song || (song.status !== 'completed' && song.status !== 'demo')) throw notFound();
     return song;
   }
@@ -131,9 +131,11 @@ export function v1Routes(ctx: V1Context) {
     app.get<{ Querystring: { uid: string } }>(
       '/v1/get_songs',
       { schema: query({ uid }, ['uid']) },
-      (request) => {
+      async (request) => {
         const retentionMs = config.retentionMinutes * 60_000;
-        return success(db.listSongs(request.query.uid).map((song) => songJson(song, retentionMs)));
+        return success(
+          (await db.listSongs(request.query.uid)).map((song) => songJson(song, retentionMs)),
+        );
       },
     );
 
@@ -141,7 +143,7 @@ export function v1Routes(ctx: V1Context) {
       '/v1/delete_song',
       { schema: body({ uid, song_id: id }, ['uid', 'song_id']) },
       async (request) => {
-        const song = db.getSongFor(request.body.uid, Number(request.body.song_id));
+        const song = await db.getSongFor(request.body.uid, Number(request.body.song_id));
         if (!song || song.status === 'demo') throw notFound();
         await songs.delete(song);
         return success(true);
@@ -168,14 +170,14 @@ export function v1Routes(ctx: V1Context) {
           ['uid'],
         ),
       },
-      (request) => {
+      async (request) => {
         const { fcm = '', preferred_storage: preferred } = request.query;
         const known =
           preferred !== undefined && config.storageHosts.includes(preferred)
             ? preferred
             : undefined;
         try {
-          return success(db.createRequest(request.query.uid, fcm, known));
+          return success(await db.createRequest(request.query.uid, fcm, known));
         } catch (e) {
           request.log.error({ err: e }, 'could not add a request');
           throw new ApiFailure(500, 'cant_add_to_db_new_request', 'Could not add the request');
@@ -188,8 +190,8 @@ export function v1Routes(ctx: V1Context) {
       app.get<{ Querystring: { request_id: string } }>(
         path,
         { schema: query({ request_id: id }, ['request_id']) },
-        (request) => {
-          if (requestOf(request.query.request_id).state !== 'open') throw usedRequest();
+        async (request) => {
+          if ((await requestOf(request.query.request_id)).state !== 'open') throw usedRequest();
           return success(true);
         },
       );
@@ -229,9 +231,9 @@ export function v1Routes(ctx: V1Context) {
           ),
         },
       },
-      (request) => {
+      async (request) => {
         const form = request.body;
-        const upload = db.getRequest(Number(form.id));
+        const upload = await db.getRequest(Number(form.id));
         if (upload?.uid !== form.uid) throw noRequest();
         if (upload.state !== 'open') throw usedRequest();
         const filename = form.filename.trim();
@@ -257,13 +259,13 @@ export function v1Routes(ctx: V1Context) {
         const key = newUploadKey(upload.uid);
         const storageHost =
           upload.preferred_storage ?? config.storageHosts[1] ?? config.storageHosts[0] ?? '';
-        const slot = storage.presignUpload({
+        const slot = await storage.presignUpload({
           key,
           maxBytes: limitMib * MIB,
           storageHost,
           expiresInSeconds: config.uploadSlotSeconds,
         });
-        const marked = db.markRequested(upload.id, {
+        const marked = await db.markRequested(upload.id, {
           stems: Number(form.stems),
           filename,
           objectKey: key,
@@ -281,13 +283,13 @@ export function v1Routes(ctx: V1Context) {
       '/v1/upload_file_request_uploaded',
       { schema: query({ id }, ['id']) },
       async (request) => {
-        const upload = requestOf(request.query.id);
+        const upload = await requestOf(request.query.id);
         if (upload.state !== 'requested' || !upload.object_key) throw usedRequest();
         if (!(await storage.exists(upload.object_key))) {
           throw new ApiFailure(409, 'file_not_found', 'The upload has not arrived at the storage');
         }
         const ordinal = STEMS_ORDINAL[String(upload.stems)] ?? 0;
-        if (!songs.uploaded(upload, ordinal)) throw usedRequest();
+        if (!(await songs.uploaded(upload, ordinal))) throw usedRequest();
         return success(true);
       },
     );
@@ -300,8 +302,9 @@ export function v1Routes(ctx: V1Context) {
         path,
         { schema: query({ id, message: { type: 'string', maxLength: 4000 } }, ['id']) },
         async (request) => {
-          const upload = requestOf(request.query.id);
-          if (!db.closeRequest(upload.id, state, request.query.message)) throw usedRequest();
+          const upload = await requestOf(request.query.id);
+          if (!(await db.closeRequest(upload.id, state, request.query.message)))
+            throw usedRequest();
           if (upload.object_key) await storage.delete(upload.object_key).catch(() => undefined);
           return success(true);
         },
@@ -311,9 +314,11 @@ export function v1Routes(ctx: V1Context) {
     app.get<{ Querystring: { song_id: string; uid: string } }>(
       '/v1/get_song_files',
       { schema: query({ song_id: id, uid }, ['song_id', 'uid']) },
-      (request) => {
-        const song = finishedSong(request.query.uid, request.query.song_id);
-        return success(db.listSongFiles(song.id).map((type) => ({ song_id: song.id, type })));
+      async (request) => {
+        const song = await finishedSong(request.query.uid, request.query.song_id);
+        return success(
+          (await db.listSongFiles(song.id)).map((type) => ({ song_id: song.id, type })),
+        );
       },
     );
 
@@ -327,10 +332,10 @@ export function v1Routes(ctx: V1Context) {
         ]),
       },
       async (request, reply) => {
-        const song = finishedSong(request.query.uid, request.query.song_id);
+        const song = await finishedSong(request.query.uid, request.query.song_id);
         const type = Number(request.query.type);
-        if (!db.listSongFiles(song.id).includes(type)) throw notFound();
-        return sendAudioFile(request, reply, files.stemPath(song.id, type));
+        if (!(await db.listSongFiles(song.id)).includes(type)) throw notFound();
+        return sendAudioFile(request, reply, await files.stemFile(song.id, type));
       },
     );
 
@@ -343,18 +348,19 @@ export function v1Routes(ctx: V1Context) {
         ),
       },
       async (request, reply) => {
-        const song = finishedSong(request.query.uid, request.query.song_id);
-        const available = db.listSongFiles(song.id);
+        const song = await finishedSong(request.query.uid, request.query.song_id);
+        const available = await db.listSongFiles(song.id);
         const types = [...new Set(request.query.files.split(',').map(Number))].sort(
           (a, b) => a - b,
         );
         if (types.some((t) => !available.includes(t))) throw notFound();
         let path: string;
         try {
+          await files.fetchStems(song.id, types);
           path = await exporter.export(song.id, types);
         } catch (e) {
           // Deleted while rendering: its files went with it, which is what broke the render.
-          if (!db.getSongFor(request.query.uid, song.id)) throw notFound();
+          if (!(await db.getSongFor(request.query.uid, song.id))) throw notFound();
           throw e;
         }
         return sendAudioFile(request, reply, path);

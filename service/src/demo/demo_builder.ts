@@ -25,7 +25,7 @@ export async function ensureDemoSong(options: {
   onCompose?: () => void;
 }): Promise<void> {
   const { db, files } = options;
-  const song = db.getSong(DEMO_SONG_ID);
+  const song = await db.getSong(DEMO_SONG_ID);
   const paths = DEMO_TYPES.map((type) => files.stemPath(DEMO_SONG_ID, type));
   if (song?.status === 'demo' && (await Promise.all(paths.map(present))).every(Boolean)) return;
   options.onCompose?.();
@@ -41,5 +41,5 @@ export async function ensureDemoSong(options: {
     );
     sizes.push((await stat(path)).size);
   }
-  db.ensureDemoSong(DEMO_NAME, FIVE_STEMS, DEMO_TYPES, sizes);
+  await db.ensureDemoSong(DEMO_NAME, FIVE_STEMS, DEMO_TYPES, sizes);
 }

@@ -1,12 +1,13 @@
 /** Runs queued jobs in order, a fixed number at a time; the distributed engine implements the same. */
 export interface JobQueue {
-  enqueue(id: number): void;
+  enqueue(id: number): Promise<void>;
   /** Resolves when nothing is queued or running. */
   idle(): Promise<void>;
   /** Takes no new job and waits for the running ones. */
   close(): Promise<void>;
 }
 
+/** The embedded queue: in memory, in this process; the database's song states let a restart resume. */
 export class LocalJobQueue implements JobQueue {
   private readonly queued: number[] = [];
   private readonly running = new Set<number>();
@@ -18,10 +19,11 @@ export class LocalJobQueue implements JobQueue {
     private readonly concurrency = 1,
   ) {}
 
-  enqueue(id: number): void {
-    if (this.closed || this.running.has(id) || this.queued.includes(id)) return;
+  enqueue(id: number): Promise<void> {
+    if (this.closed || this.running.has(id) || this.queued.includes(id)) return Promise.resolve();
     this.queued.push(id);
     this.pump();
+    return Promise.resolve();
   }
 
   idle(): Promise<void> {

@@ -1,45 +1,60 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { RequestRow, SongRow, SongsDb } from '../db/songs_db.js';
 import type { JobQueue } from '../jobs/job_queue.js';
 import { LocalJobQueue } from '../jobs/job_queue.js';
-import type { PushData, PushSender } from '../push/push_data.js';
-import { redactToken } from '../push/push_data.js';
-import type { RequestRow, SongRow, SongsDb } from '../db/songs_db.js';
+import type { PushSender } from '../push/push_data.js';
 import type { SongFiles } from './song_files.js';
+import { SongSeparation, type SongProcessor } from './song_separation.js';
 
-/** Turns an uploaded song into its stem files. */
-export interface SongProcessor {
-  /** Writes the stems into the song's folder and returns their types and sizes. */
-  process(song: SongRow): Promise<{ type: number; size: number }[]>;
-}
+export { SongRefusedError, type SongProcessor } from './song_separation.js';
 
-/** A song refused for a reason the user can act on; its message is their error text. */
-export class SongRefusedError extends Error {
-  override name = 'SongRefusedError';
+export interface SongServiceOptions {
+  retentionMs: number;
+  /** How long an upload slot is valid; an object its request never reported goes after it. */
+  slotMs?: number;
+  onUploadGone?: (key: string) => Promise<void>;
+  now?: () => number;
+  /**
+   * The queue that separates songs; by default one in this process that runs them here. A queue
+   * of other machines gets no runner: its workers separate.
+   */
+  queue?: (run: (id: number) => Promise<void>) => JobQueue;
+  /**
+   * Other nodes share the database (and may delete songs or finish them): sweep at least this
+   * often, and drop this machine's copies of songs that are gone.
+   */
+  sharedSweepMs?: number;
 }
 
 /** Songs from upload to deletion: the queue, status changes with their push messages, retention. */
 export class SongService {
   private readonly queue: JobQueue;
+  private readonly separation: SongSeparation;
   private retentionTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor(
     private readonly db: SongsDb,
     private readonly files: SongFiles,
-    private readonly processor: SongProcessor,
-    private readonly push: PushSender,
+    processor: SongProcessor,
+    push: PushSender,
     private readonly log: FastifyBaseLogger,
-    private readonly options: {
-      retentionMs: number;
-      /** How long an upload slot is valid; an object its request never reported goes after it. */
-      slotMs?: number;
-      onUploadGone?: (key: string) => Promise<void>;
-      now?: () => number;
-      queue?: (run: (id: number) => Promise<void>) => JobQueue;
-    },
+    private readonly options: SongServiceOptions,
   ) {
-    const run = (id: number): Promise<void> => this.separate(id);
+    this.separation = new SongSeparation(db, files, processor, push, log, {
+      onUploadGone: options.onUploadGone,
+      closing: () => this.closed,
+    });
+    const run = async (id: number): Promise<void> => {
+      await this.separation.run(id);
+      await this.scheduleSweep();
+    };
     this.queue = options.queue ? options.queue(run) : new LocalJobQueue(run);
+  }
+
+  /** Read after an await: the service may have closed meanwhile. */
+  private stopped(): boolean {
+    return this.closed;
   }
 
   private now(): number {
@@ -53,7 +68,11 @@ export class SongService {
    */
   async start(): Promise<void> {
     await this.removeLeftovers();
-    for (const song of this.db.unfinishedSongs()) this.queue.enqueue(song.id);
+    for (const song of await this.db.unfinishedSongs()) {
+      // Another machine's worker may hold a song that is processing; its job comes back by itself.
+      if (this.options.sharedSweepMs !== undefined && song.status !== 'waiting') continue;
+      await this.queue.enqueue(song.id);
+    }
     void this.sweep();
   }
 
@@ -65,9 +84,16 @@ export class SongService {
     await this.files.removeAllWork().catch((e: unknown) => {
       this.log.error({ err: e }, 'could not clear the work folder');
     });
+    await this.removeStaleFolders(true);
+  }
+
+  /** Removes the folders of songs that are not (or no longer) finished here. */
+  private async removeStaleFolders(atStart: boolean): Promise<void> {
     for (const id of await this.files.songIds()) {
-      const status = this.db.getSong(id)?.status;
+      const status = (await this.db.getSong(id))?.status;
       const kept = status === 'completed' || status === 'demo';
+      // While running, only songs that are gone lose their folders: others may be in the making.
+      if (!atStart && status !== undefined) continue;
       await (kept ? this.files.removePartials(id) : this.files.remove(id)).catch((e: unknown) => {
         this.log.error({ song: id, err: e }, 'could not clear what an interrupted run left');
       });
@@ -75,22 +101,22 @@ export class SongService {
   }
 
   /** The upload of a request arrived: its song is queued. */
-  uploaded(request: RequestRow, stemsOrdinal: number): SongRow | undefined {
-    const song = this.db.createSongFromRequest(request, stemsOrdinal);
+  async uploaded(request: RequestRow, stemsOrdinal: number): Promise<SongRow | undefined> {
+    const song = await this.db.createSongFromRequest(request, stemsOrdinal);
     if (!song) return undefined;
-    this.notify(song, 'processing');
-    this.queue.enqueue(song.id);
+    this.separation.notify(song, 'processing');
+    await this.queue.enqueue(song.id);
     return song;
   }
 
   /** A request was given its upload slot: the sweep must come round when the slot expires. */
   slotGiven(): void {
-    this.scheduleSweep();
+    void this.scheduleSweep();
   }
 
   async delete(song: SongRow): Promise<void> {
-    this.db.deleteSong(song.id);
-    await this.files.remove(song.id);
+    await this.db.deleteSong(song.id);
+    await this.files.removeEverywhere(song.id);
     if (song.object_key) await this.options.onUploadGone?.(song.object_key).catch(() => undefined);
   }
 
@@ -104,52 +130,26 @@ export class SongService {
     await this.queue.close();
   }
 
-  private async separate(id: number): Promise<void> {
-    const song = this.db.getSong(id);
-    if (!song || (song.status !== 'waiting' && song.status !== 'processing')) return;
-    this.db.setStatus(id, 'processing');
-    this.notify(song, 'processing');
-    try {
-      const stems = await this.processor.process(song);
-      // A song deleted while it was separated stays deleted.
-      if (!this.db.getSong(id)) {
-        await this.files.remove(id);
-        return;
-      }
-      for (const stem of stems) this.db.addSongFile(id, stem.type, stem.size);
-      this.db.setStatus(id, 'completed');
-      this.notify(song, 'done');
-      if (song.object_key)
-        await this.options.onUploadGone?.(song.object_key).catch(() => undefined);
-    } catch (e) {
-      if (this.closed) return; // Interrupted by a shutdown: the next start takes it up again.
-      this.log.warn({ song: id, err: e }, 'separation failed');
-      this.db.setStatus(id, 'error', separationError(e));
-      this.notify(song, 'processing');
-    }
-    this.scheduleSweep();
-  }
-
-  private notify(song: SongRow, type: PushData['type']): void {
-    if (song.push_token === '') return;
-    this.push.send(song.push_token, { action: 'refresh', type }).catch((e: unknown) => {
-      this.log.info(
-        { song: song.id, token: redactToken(song.push_token), err: String(e) },
-        'push not sent',
-      );
-    });
-  }
-
-  private scheduleSweep(): void {
+  private async scheduleSweep(): Promise<void> {
     if (this.closed) return;
+    let due: number[];
+    try {
+      const finished = await this.db.nextFinishedAt();
+      const slot = this.options.slotMs === undefined ? undefined : await this.db.oldestOpenSlot();
+      due = [
+        finished === undefined ? undefined : finished + this.options.retentionMs,
+        slot === undefined ? undefined : slot + (this.options.slotMs ?? 0),
+        this.options.sharedSweepMs === undefined
+          ? undefined
+          : this.now() + this.options.sharedSweepMs,
+      ].filter((t) => t !== undefined);
+    } catch (e) {
+      if (!this.stopped()) this.log.error({ err: e }, 'could not plan the next sweep');
+      return;
+    }
+    // The service may have closed while the times were read.
+    if (this.stopped() || due.length === 0) return;
     if (this.retentionTimer) clearTimeout(this.retentionTimer);
-    const finished = this.db.nextFinishedAt();
-    const slot = this.options.slotMs === undefined ? undefined : this.db.oldestOpenSlot();
-    const due = [
-      finished === undefined ? undefined : finished + this.options.retentionMs,
-      slot === undefined ? undefined : slot + (this.options.slotMs ?? 0),
-    ].filter((t) => t !== undefined);
-    if (due.length === 0) return;
     // Timers cannot wait longer than about 24 days.
     const delay = Math.min(Math.max(Math.min(...due) - this.now(), 0), 2 ** 31 - 1);
     this.retentionTimer = setTimeout(() => void this.sweep(), delay);
@@ -161,31 +161,32 @@ export class SongService {
    * runs from the stored times, so restarts keep it.
    */
   async sweep(): Promise<void> {
-    if (this.options.slotMs !== undefined) {
-      for (const request of this.db.expireSlots(this.now() - this.options.slotMs)) {
-        if (!request.object_key) continue;
-        await this.options.onUploadGone?.(request.object_key).catch((e: unknown) => {
-          this.log.error({ request: request.id, err: e }, 'could not delete an unreported upload');
+    try {
+      if (this.options.slotMs !== undefined) {
+        for (const request of await this.db.expireSlots(this.now() - this.options.slotMs)) {
+          if (!request.object_key) continue;
+          await this.options.onUploadGone?.(request.object_key).catch((e: unknown) => {
+            this.log.error(
+              { request: request.id, err: e },
+              'could not delete an unreported upload',
+            );
+          });
+        }
+        // The service may have closed, and its database with it, while the objects were deleted.
+        if (this.closed) return;
+      }
+      for (const song of await this.db.expiredSongs(this.now() - this.options.retentionMs)) {
+        await this.delete(song).catch((e: unknown) => {
+          this.log.error({ song: song.id, err: e }, 'could not delete an expired song');
         });
       }
-      // The service may have closed, and its database with it, while the objects were deleted.
+      // Another node may have deleted songs whose stems this machine fetched.
+      if (this.options.sharedSweepMs !== undefined && !this.closed)
+        await this.removeStaleFolders(false);
+    } catch (e) {
       if (this.closed) return;
+      this.log.error({ err: e }, 'the sweep failed');
     }
-    for (const song of this.db.expiredSongs(this.now() - this.options.retentionMs)) {
-      await this.delete(song).catch((e: unknown) => {
-        this.log.error({ song: song.id, err: e }, 'could not delete an expired song');
-      });
-    }
-    this.scheduleSweep();
+    await this.scheduleSweep();
   }
-}
-
-/** What the user is told about a failed separation: short, without paths. */
-function separationError(e: unknown): string {
-  if (e instanceof SongRefusedError) return e.message;
-  const text = e instanceof Error ? e.message : String(e);
-  if (/no audio|not an audio|invalid data|could not read/i.test(text)) {
-    return 'The file has no audio that could be read';
-  }
-  return 'The song could not be separated';
 }

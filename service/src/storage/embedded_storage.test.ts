@@ -104,7 +104,7 @@ async function storedFiles(): Promise<string[]> {
 describe('uploads to the embedded storage address', () => {
   it('stores a file far above the body limit under its key and answers 204', async () => {
     await start();
-    const upload = slot(300_000, KEY, 'storage-2');
+    const upload = await slot(300_000, KEY, 'storage-2');
     expect(upload.url).toBe('http://127.0.0.1:8080/storage/storage-2/');
     const bytes = randomBytes(200_000);
     // The fields in another order than given; the file last.
@@ -124,7 +124,7 @@ describe('uploads to the embedded storage address', () => {
     [1001, 400, 'EntityTooLarge'],
   ])('answers a file of %i bytes in a slot of 1000 with %i %s', async (size, status, code) => {
     await start();
-    const upload = slot(1000);
+    const upload = await slot(1000);
     const res = await post(upload.url, [...fieldsOf(upload), ['file', randomBytes(size)]]);
     expect(res.statusCode).toBe(status);
     if (code !== '') expect(xml(res.body, 'Code')).toBe(code);
@@ -163,7 +163,7 @@ describe('uploads to the embedded storage address', () => {
     ['a hostile key', (f) => ({ ...f, key: '../../escape' }), 0, 400, 'InvalidArgument'],
   ])('refuses %s and stores nothing', async (_name, edit, lateBySeconds, status, code) => {
     await start();
-    const upload = slot(1000);
+    const upload = await slot(1000);
     clock = new Date(clock.getTime() + lateBySeconds * 1000);
     const fields = Object.entries(edit(upload.fields));
     const res = await post(upload.url, [...fields, ['file', randomBytes(100)]]);
@@ -195,7 +195,7 @@ describe('uploads to the embedded storage address', () => {
     ['a body that is not a form', 'MalformedPOSTRequest', notAForm],
   ])('answers %s with 400 %s', async (_name, code, build) => {
     await start();
-    const res = await (app as FastifyInstance).inject(build(slot(1000)));
+    const res = await (app as FastifyInstance).inject(build(await slot(1000)));
     expect(res.statusCode).toBe(400);
     expect(xml(res.body, 'Code')).toBe(code);
     expect(await storedFiles()).toEqual([]);
@@ -203,26 +203,26 @@ describe('uploads to the embedded storage address', () => {
 
   it('answers 404 for a storage host it does not know', async () => {
     await start();
-    const upload = slot(1000);
+    const upload = await slot(1000);
     const url = upload.url.replace('storage-1', 'storage-9');
     const res = await post(url, [...fieldsOf(upload), ['file', randomBytes(10)]]);
     expect(res.statusCode).toBe(404);
     expect(xml(res.body, 'Code')).toBe('NoSuchBucket');
-    expect(() => slot(1000, KEY, 'storage-9')).toThrow(RangeError);
+    await expect(slot(1000, KEY, 'storage-9')).rejects.toThrow(RangeError);
   });
 
   it('shares a multipart parser that the service registered for its own routes', async () => {
     await start(async (service) => {
       await service.register(multipart);
     });
-    const upload = slot(1000);
+    const upload = await slot(1000);
     const res = await post(upload.url, [...fieldsOf(upload), ['file', randomBytes(10)]]);
     expect(res.statusCode).toBe(204);
   });
 
   it('accepts a slot given before a restart, and removes partial uploads left behind', async () => {
     await start();
-    const upload = slot(1000);
+    const upload = await slot(1000);
     await app?.close();
     await writeFile(join(dir, 'objects', '.upload-left-by-a-crash'), 'partial');
     await start();
@@ -244,7 +244,7 @@ describe('uploads over a real connection', () => {
   /** Starts a form (its fields and the head of the file part) and leaves the request open. */
   async function openUpload(maxBytes: number) {
     const server = await start();
-    const upload = slot(maxBytes);
+    const upload = await slot(maxBytes);
     await server.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.server.address() as AddressInfo;
     const boundary = `quib-${randomUUID()}`;
@@ -307,7 +307,7 @@ describe('the embedded storage', () => {
     'refuses the key %s everywhere',
     async (key) => {
       await start();
-      expect(() => slot(1000, key)).toThrow(InvalidKeyError);
+      await expect(slot(1000, key)).rejects.toThrow(InvalidKeyError);
       await expect(storage.exists(key)).rejects.toThrow(InvalidKeyError);
       await expect(storage.download(key, join(dir, 'copy'))).rejects.toThrow(InvalidKeyError);
       await expect(storage.delete(key)).rejects.toThrow(InvalidKeyError);
@@ -318,7 +318,7 @@ describe('the embedded storage', () => {
     await start();
     const other = 'uploads/0f3a9b/other';
     for (const key of [KEY, other, 'uploads/ffff/x']) {
-      const upload = slot(1000, key);
+      const upload = await slot(1000, key);
       await post(upload.url, [...fieldsOf(upload), ['file', randomBytes(10)]]);
     }
     await storage.delete(KEY);

@@ -43,7 +43,7 @@ export interface EmbeddedStorageOptions {
   /** Bodies slower than this are cut off; by default 16 KiB/s over windows of 30 s. */
   readonly uploadRate?: UploadRate;
   /** Whether a slot's key still takes an upload (its request is not closed); by default every key. */
-  readonly acceptsKey?: (key: string) => boolean;
+  readonly acceptsKey?: (key: string) => Promise<boolean>;
   readonly now?: () => Date;
 }
 
@@ -92,7 +92,7 @@ export class EmbeddedStorage implements ObjectStorage {
   readonly maxObjectBytes: number;
   private readonly publicUrl: () => string;
   private readonly now: () => Date;
-  readonly acceptsKey: (key: string) => boolean;
+  readonly acceptsKey: (key: string) => Promise<boolean>;
   readonly uploadRate: UploadRate;
   private readonly secrets: PostPolicySecrets;
 
@@ -126,12 +126,21 @@ export class EmbeddedStorage implements ObjectStorage {
       return url.endsWith('/') ? url : `${url}/`;
     };
     this.now = options.now ?? (() => new Date());
-    this.acceptsKey = options.acceptsKey ?? (() => true);
+    this.acceptsKey = options.acceptsKey ?? (() => Promise.resolve(true));
     this.uploadRate = options.uploadRate ?? DEFAULT_UPLOAD_RATE;
     this.secrets = { bucket: BUCKET, region: REGION, accessKeyId: ACCESS_KEY_ID, secretAccessKey };
   }
 
   presignUpload(options: {
+    key: string;
+    maxBytes: number;
+    storageHost: string;
+    expiresInSeconds?: number;
+  }): Promise<UploadSlot> {
+    return Promise.resolve().then(() => this.slotFor(options));
+  }
+
+  private slotFor(options: {
     key: string;
     maxBytes: number;
     storageHost: string;
@@ -161,6 +170,17 @@ export class EmbeddedStorage implements ObjectStorage {
       await copyFile(path, toPath, constants.COPYFILE_FICLONE);
     } catch (e) {
       await rm(toPath, { force: true });
+      throw e;
+    }
+  }
+
+  async upload(key: string, fromPath: string): Promise<void> {
+    const temp = join(this.objectsDir, `${TEMP_PREFIX}${randomUUID()}`);
+    try {
+      await copyFile(fromPath, temp, constants.COPYFILE_FICLONE);
+      await this.storeFile(temp, key);
+    } catch (e) {
+      await rm(temp, { force: true });
       throw e;
     }
   }
@@ -206,7 +226,7 @@ export class EmbeddedStorage implements ObjectStorage {
   }
 
   /** Checks the text fields of a form before its file is read: the key and the policy. */
-  checkForm(fields: ReadonlyMap<string, string>): UploadPermit {
+  async checkForm(fields: ReadonlyMap<string, string>): Promise<UploadPermit> {
     const key = fields.get('key');
     if (key === undefined) {
       throw new S3Error(400, 'InvalidArgument', "Bucket POST must contain a field named 'key'.", {
@@ -224,7 +244,7 @@ export class EmbeddedStorage implements ObjectStorage {
         ? new S3Error(400, 'InvalidPolicyDocument', check.message)
         : new S3Error(403, 'AccessDenied', check.message);
     }
-    if (!this.acceptsKey(key)) throw slotClosed();
+    if (!(await this.acceptsKey(key))) throw slotClosed();
     return {
       key,
       minBytes: check.minBytes,
@@ -475,7 +495,7 @@ async function receiveUpload(
           ArgumentName: part.fieldname,
         });
       }
-      const permit = storage.checkForm(fields);
+      const permit = await storage.checkForm(fields);
       receiving = storage.receiveFile(part.file, permit);
       received = { temp: await receiving, key: permit.key };
       receiving = undefined;
@@ -507,7 +527,7 @@ async function receiveUpload(
     await storage.storeFile(received.temp, key);
     received = undefined;
     // Checked again once in place: a request closed meanwhile has deleted, or will delete, the key.
-    if (!storage.acceptsKey(key)) {
+    if (!(await storage.acceptsKey(key))) {
       await storage.delete(key);
       throw slotClosed();
     }

@@ -13,9 +13,11 @@ export interface ObjectStorage {
     maxBytes: number;
     storageHost: string;
     expiresInSeconds?: number;
-  }): UploadSlot;
+  }): Promise<UploadSlot>;
   /** Copies a stored object to a local file (the separation reads files). */
   download(key: string, toPath: string): Promise<void>;
+  /** Stores a local file as an object, replacing one of the same key (stems a worker made). */
+  upload(key: string, fromPath: string): Promise<void>;
   exists(key: string): Promise<boolean>;
   delete(key: string): Promise<void>;
 }

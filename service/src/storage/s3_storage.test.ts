@@ -1,154 +1,124 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../config_error.js';
+import { startS3StandIn, STAND_IN_CREDENTIALS, type S3StandIn } from '../testing/s3_stand_in.js';
 import { InvalidKeyError, ObjectNotFoundError } from './object_storage.js';
-import {
-  S3Storage,
-  s3OptionsFromEnv,
-  StorageRequestError,
-  type S3StorageOptions,
-} from './s3_storage.js';
-import { signRequest, verifyPostPolicy } from './sigv4.js';
+import { S3Storage, s3OptionsFromEnv, StorageRequestError } from './s3_storage.js';
+import { verifyPostPolicy } from './sigv4.js';
 
-const SECRET = 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY';
 const KEY = 'uploads/0f3a9b/5e1d7c';
-const now = new Date('2026-02-01T10:00:00Z');
 
+let s3: S3StandIn;
+let storage: S3Storage;
 let dir: string;
 
-beforeEach(async () => {
+beforeAll(async () => {
+  s3 = await startS3StandIn();
+  storage = new S3Storage({
+    bucket: s3.bucket,
+    region: 'us-east-1',
+    endpoint: s3.endpoint,
+    credentials: STAND_IN_CREDENTIALS,
+  });
   dir = await mkdtemp(join(tmpdir(), 'quib-s3-'));
 });
 
-afterEach(async () => {
+afterAll(async () => {
+  storage.close();
+  await s3.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A storage whose requests go to a fake that answers `answer` and records what it was sent. */
-function storageAnswering(answer: () => Response, options: Partial<S3StorageOptions> = {}) {
-  const fetcher = vi.fn<typeof fetch>(() => Promise.resolve(answer()));
-  const storage = new S3Storage({
-    bucket: 'quib-uploads',
-    region: 'eu-central-1',
-    accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
-    secretAccessKey: SECRET,
-    fetch: fetcher,
-    now: () => now,
-    ...options,
-  });
-  const sent = () => {
-    const [url, init] = fetcher.mock.calls[0] ?? [];
-    return {
-      url: (url as URL).href,
-      method: init?.method,
-      headers: init?.headers as Record<string, string>,
-    };
-  };
-  return { storage, sent, fetcher };
+/** Posts a presigned form with a file, as a browser does. */
+async function post(url: string, fields: Record<string, string>, bytes: Buffer): Promise<number> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('file', new Blob([bytes]), 'song.mp3');
+  return (await fetch(url, { method: 'POST', body: form })).status;
 }
 
-describe('S3 storage', () => {
-  it.each<[string | undefined, string]>([
-    [undefined, 'https://quib-uploads.s3.eu-central-1.amazonaws.com/'],
-    ['https://minio.example.net:9000/', 'https://minio.example.net:9000/quib-uploads/'],
-  ])(
-    'with endpoint %s presigns a POST to %s that the same policy code accepts',
-    (endpoint, url) => {
-      const { storage } = storageAnswering(() => new Response(), { endpoint });
-      const upload = storage.presignUpload({ key: KEY, maxBytes: 5000, storageHost: 's3' });
-      expect(upload.url).toBe(url);
-      const secrets = {
-        bucket: 'quib-uploads',
-        region: 'eu-central-1',
-        accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
-        secretAccessKey: SECRET,
-      };
-      expect(verifyPostPolicy(upload.fields, secrets, now)).toEqual({
-        ok: true,
-        minBytes: 1,
-        maxBytes: 5000,
-      });
-    },
-  );
-
-  it('signs its requests in the authorization header, with an unsigned payload', async () => {
-    const { storage, sent } = storageAnswering(() => new Response(null, { status: 200 }));
-    await storage.exists(KEY);
-    const request = sent();
-    expect(request.url).toBe(`https://quib-uploads.s3.eu-central-1.amazonaws.com/${KEY}`);
-    expect(request.method).toBe('HEAD');
-    const expected = signRequest({
-      method: 'HEAD',
-      url: new URL(request.url),
-      region: 'eu-central-1',
-      accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
-      secretAccessKey: SECRET,
-      now,
+describe('S3 storage through the AWS SDK, against s3rver standing in for S3', () => {
+  it('presigns a POST that pins the key, the bucket and the size range, signed so that S3 checks it', async () => {
+    const slot = await storage.presignUpload({ key: KEY, maxBytes: 5000, storageHost: 'any' });
+    expect(slot.url).toBe(`${s3.endpoint}/${s3.bucket}`);
+    expect(slot.fields.key).toBe(KEY);
+    const policy = JSON.parse(Buffer.from(slot.fields.Policy ?? '', 'base64').toString()) as {
+      expiration: string;
+      conditions: unknown[];
+    };
+    expect(policy.conditions).toEqual(
+      expect.arrayContaining([
+        ['content-length-range', 1, 5000],
+        { bucket: s3.bucket },
+        { key: KEY },
+      ]),
+    );
+    expect(Date.parse(policy.expiration) - Date.now()).toBeGreaterThan(14 * 60_000);
+    // s3rver takes any form, so the signature is checked by the verifier that S3's rules follow.
+    const secrets = { bucket: s3.bucket, region: 'us-east-1', ...STAND_IN_CREDENTIALS };
+    const lowered = Object.fromEntries(
+      Object.entries(slot.fields).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    expect(verifyPostPolicy(lowered, secrets, new Date())).toEqual({
+      ok: true,
+      minBytes: 1,
+      maxBytes: 5000,
     });
-    expect(request.headers).toEqual(expected.headers);
-    expect(request.headers['x-amz-content-sha256']).toBe('UNSIGNED-PAYLOAD');
-    expect(request.headers.authorization).toBe(
-      'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20260201/eu-central-1/s3/aws4_request,' +
-        `SignedHeaders=host;x-amz-content-sha256;x-amz-date,Signature=${expected.signature}`,
+
+    const bytes = Buffer.from('an mp3, more or less');
+    expect(await post(slot.url, slot.fields, bytes)).toBe(204);
+    expect(await storage.exists(KEY)).toBe(true);
+    await storage.download(KEY, join(dir, 'posted.mp3'));
+    expect(await readFile(join(dir, 'posted.mp3'))).toEqual(bytes);
+  });
+
+  it('stores, reads back and deletes an object; a missing one is false, not found, or already gone', async () => {
+    const key = 'stems/42/0.mp3';
+    const source = join(dir, 'stem.mp3');
+    const bytes = Buffer.alloc(300_000, 7);
+    await writeFile(source, bytes);
+    await storage.upload(key, source);
+    expect(await storage.exists(key)).toBe(true);
+    await storage.download(key, join(dir, 'copy.mp3'));
+    expect(await readFile(join(dir, 'copy.mp3'))).toEqual(bytes);
+    await storage.delete(key);
+    expect(await storage.exists(key)).toBe(false);
+    await storage.delete(key);
+    const before = await readdir(dir);
+    await expect(storage.download(key, join(dir, 'missing.mp3'))).rejects.toThrow(
+      ObjectNotFoundError,
     );
-    expect(expected.canonicalRequest.split('\n').slice(0, 3)).toEqual(['HEAD', `/${KEY}`, '']);
+    expect(await readdir(dir)).toEqual(before);
   });
 
-  it.each<[number, boolean | typeof StorageRequestError]>([
-    [200, true],
-    [404, false],
-    [403, StorageRequestError],
-  ])('answers a HEAD of status %i as %s', async (status, expected) => {
-    const { storage } = storageAnswering(() => new Response(null, { status }));
-    if (typeof expected === 'boolean') expect(await storage.exists(KEY)).toBe(expected);
-    else await expect(storage.exists(KEY)).rejects.toThrow(expected);
-  });
-
-  it('downloads an object into a file', async () => {
-    const body = Buffer.from('an mp3, more or less');
-    const { storage, sent } = storageAnswering(() => new Response(body, { status: 200 }));
-    const target = join(dir, 'song.mp3');
-    await storage.download(KEY, target);
-    expect(sent().method).toBe('GET');
-    expect(await readFile(target)).toEqual(body);
-  });
-
-  it('fails a download of a missing object with ObjectNotFoundError and writes nothing', async () => {
-    const { storage } = storageAnswering(() => new Response('<Error/>', { status: 404 }));
-    await expect(storage.download(KEY, join(dir, 'song.mp3'))).rejects.toThrow(ObjectNotFoundError);
-    expect(await readdir(dir)).toEqual([]);
-  });
-
-  it.each([204, 404])('takes a DELETE answered %i as done', async (status) => {
-    const { storage, sent } = storageAnswering(() => new Response(null, { status }));
-    await storage.delete(KEY);
-    expect(sent().method).toBe('DELETE');
-  });
-
-  it("reports a refusal with S3's code and without the secret", async () => {
-    const refusal =
-      '<?xml version="1.0" encoding="UTF-8"?><Error><Code>SignatureDoesNotMatch</Code>' +
-      `<Message>no</Message><StringToSign>${SECRET}</StringToSign></Error>`;
-    const { storage } = storageAnswering(() => new Response(refusal, { status: 403 }));
-    const error = await storage.delete(KEY).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(StorageRequestError);
-    expect((error as StorageRequestError).code).toBe('SignatureDoesNotMatch');
-    expect((error as Error).message).toBe(
-      `S3 DELETE ${KEY} failed: status 403 (SignatureDoesNotMatch)`,
-    );
+  it("reports a refused request with S3's error code and without the secret", async () => {
+    const wrong = new S3Storage({
+      bucket: s3.bucket,
+      region: 'us-east-1',
+      endpoint: s3.endpoint,
+      credentials: { accessKeyId: 'NOT-A-KEY', secretAccessKey: 'not-the-secret-at-all' },
+    });
+    try {
+      const error = await wrong.download(KEY, join(dir, 'denied')).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StorageRequestError);
+      expect((error as StorageRequestError).status).toBe(403);
+      expect((error as StorageRequestError).code).toBe('InvalidAccessKeyId');
+      expect((error as Error).message).not.toContain('not-the-secret-at-all');
+    } finally {
+      wrong.close();
+    }
   });
 
   it('refuses hostile keys before any request', async () => {
-    const { storage, fetcher } = storageAnswering(() => new Response());
-    expect(() => storage.presignUpload({ key: '../x', maxBytes: 10, storageHost: 's3' })).toThrow(
-      InvalidKeyError,
-    );
+    await expect(
+      storage.presignUpload({ key: '../x', maxBytes: 10, storageHost: 's3' }),
+    ).rejects.toThrow(InvalidKeyError);
     await expect(storage.download('uploads/../../x', join(dir, 'x'))).rejects.toThrow(
       InvalidKeyError,
     );
-    expect(fetcher).not.toHaveBeenCalled();
+    await expect(storage.upload('/etc/passwd', join(dir, 'x'))).rejects.toThrow(InvalidKeyError);
   });
 });
 
@@ -164,20 +134,41 @@ describe('S3 settings', () => {
     expect(s3OptionsFromEnv({ PORT: '8080', S3_BUCKET: '' })).toBeUndefined();
   });
 
-  it('read the bucket, region, endpoint and credential', () => {
-    expect(s3OptionsFromEnv({ ...complete, S3_ENDPOINT: 'http://127.0.0.1:9000' })).toEqual({
+  it('read the bucket, region, endpoint and credential with its session token', () => {
+    expect(
+      s3OptionsFromEnv({
+        ...complete,
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_SESSION_TOKEN: 'token',
+      }),
+    ).toEqual({
       bucket: 'quib-uploads',
       region: 'eu-central-1',
       endpoint: 'http://127.0.0.1:9000',
-      accessKeyId: 'AKID',
-      secretAccessKey: 'secret',
+      credentials: { accessKeyId: 'AKID', secretAccessKey: 'secret', sessionToken: 'token' },
     });
   });
 
-  it('name the missing settings of an incomplete set, not the given values', () => {
-    const { S3_SECRET_ACCESS_KEY: _, S3_REGION: __, ...partial } = complete;
-    expect(() => s3OptionsFromEnv(partial)).toThrow(
-      new ConfigError('S3 storage needs S3_REGION, S3_SECRET_ACCESS_KEY as well'),
+  it("leave the credential to the SDK's chain when none is given", () => {
+    expect(s3OptionsFromEnv({ S3_BUCKET: 'b-1', S3_REGION: 'eu-west-1' })?.credentials).toBe(
+      undefined,
+    );
+  });
+
+  it.each([
+    [
+      'no region, no secret',
+      { S3_BUCKET: 'b-1', S3_ACCESS_KEY_ID: 'AKID' },
+      'S3_REGION, S3_SECRET_ACCESS_KEY',
+    ],
+    [
+      'a secret without its key id',
+      { S3_BUCKET: 'b-1', S3_REGION: 'r', S3_SECRET_ACCESS_KEY: 's' },
+      'S3_ACCESS_KEY_ID',
+    ],
+  ])('name the missing settings of %s, not the given values', (_name, env, missing) => {
+    expect(() => s3OptionsFromEnv(env)).toThrow(
+      new ConfigError(`S3 storage needs ${missing} as well`),
     );
   });
 });

@@ -1,8 +1,16 @@
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { ConfigError } from '../config_error.js';
 import {
   assertMaxBytes,
@@ -12,34 +20,50 @@ import {
   type ObjectStorage,
   type UploadSlot,
 } from './object_storage.js';
-import { buildPostPolicy, encodeKeyPath, signRequest, uriEncode } from './sigv4.js';
 
 export interface S3StorageOptions {
   readonly bucket: string;
   readonly region: string;
   /** An S3-compatible service (addressed path-style); AWS's regional endpoint when absent. */
   readonly endpoint?: string | undefined;
-  readonly accessKeyId: string;
-  readonly secretAccessKey: string;
+  /** A credential of its own; without one the SDK's chain (environment, profile, instance role). */
+  readonly credentials?:
+    | {
+        readonly accessKeyId: string;
+        readonly secretAccessKey: string;
+        readonly sessionToken?: string | undefined;
+      }
+    | undefined;
   /** The largest object a slot may allow; S3 takes at most 5 GiB in one POST. */
   readonly maxObjectBytes?: number;
-  /** For one whole request, the body of a download included. */
+  /** For one request's answer to begin; the SDK retries a request that fails or times out. */
   readonly timeoutMs?: number;
-  readonly fetch?: typeof fetch;
-  readonly now?: () => Date;
 }
 
-const REQUIRED_SETTINGS = ['S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'];
+const REQUIRED_SETTINGS = ['S3_BUCKET', 'S3_REGION'];
+const SETTINGS = [
+  ...REQUIRED_SETTINGS,
+  'S3_ENDPOINT',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_SESSION_TOKEN',
+];
 
 /** The S3 settings, or undefined when none is set (the embedded storage serves then). */
 export function s3OptionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
 ): S3StorageOptions | undefined {
   const setting = (name: string) => (env[name] === '' ? undefined : env[name]);
-  if (![...REQUIRED_SETTINGS, 'S3_ENDPOINT'].some((name) => setting(name) !== undefined)) return;
+  if (!SETTINGS.some((name) => setting(name) !== undefined)) return;
   const missing = REQUIRED_SETTINGS.filter((name) => setting(name) === undefined);
+  const accessKeyId = setting('S3_ACCESS_KEY_ID');
+  const secretAccessKey = setting('S3_SECRET_ACCESS_KEY');
+  // A credential comes whole or not at all (then the SDK's chain finds one).
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    missing.push(accessKeyId === undefined ? 'S3_ACCESS_KEY_ID' : 'S3_SECRET_ACCESS_KEY');
+  }
   if (missing.length > 0) {
-    throw new ConfigError(`S3 storage needs ${missing.join(', ')} as well`);
+    throw new ConfigError(`S3 storage needs ${missing.sort().join(', ')} as well`);
   }
   const endpoint = setting('S3_ENDPOINT');
   if (endpoint !== undefined && !/^https?:\/\/[^/]/.test(endpoint)) {
@@ -49,8 +73,10 @@ export function s3OptionsFromEnv(
     bucket: setting('S3_BUCKET') as string,
     region: setting('S3_REGION') as string,
     endpoint,
-    accessKeyId: setting('S3_ACCESS_KEY_ID') as string,
-    secretAccessKey: setting('S3_SECRET_ACCESS_KEY') as string,
+    credentials:
+      accessKeyId === undefined || secretAccessKey === undefined
+        ? undefined
+        : { accessKeyId, secretAccessKey, sessionToken: setting('S3_SESSION_TOKEN') },
   };
 }
 
@@ -74,121 +100,117 @@ export class StorageRequestError extends Error {
 
 const MAX_POST_BYTES = 5 * 1024 ** 3;
 
-/** The same storage against an S3-compatible bucket, signed with SigV4 by hand. */
+/** The same storage in an S3 (or S3-compatible) bucket, through the AWS SDK. */
 export class S3Storage implements ObjectStorage {
-  /** The bucket's address: where forms are posted, and the base of every object's address. */
-  readonly bucketUrl: URL;
+  private readonly client: S3Client;
   private readonly maxObjectBytes: number;
-  private readonly timeoutMs: number;
-  private readonly fetch: typeof fetch;
-  private readonly now: () => Date;
 
   constructor(private readonly options: S3StorageOptions) {
     if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(options.bucket)) {
       throw new RangeError(`Not an S3 bucket name: ${JSON.stringify(options.bucket)}`);
     }
-    this.bucketUrl =
-      options.endpoint === undefined
-        ? new URL(`https://${options.bucket}.s3.${options.region}.amazonaws.com/`)
-        : new URL(`${options.endpoint.replace(/\/+$/, '')}/${uriEncode(options.bucket)}/`);
     this.maxObjectBytes = Math.min(options.maxObjectBytes ?? MAX_POST_BYTES, MAX_POST_BYTES);
-    this.timeoutMs = options.timeoutMs ?? 5 * 60 * 1000;
-    this.fetch = options.fetch ?? globalThis.fetch;
-    this.now = options.now ?? (() => new Date());
+    const timeoutMs = options.timeoutMs ?? 60_000;
+    this.client = new S3Client({
+      region: options.region,
+      endpoint: options.endpoint,
+      forcePathStyle: options.endpoint !== undefined,
+      credentials: options.credentials,
+      // S3-compatible servers without the newer checksum headers must still take our requests.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      requestHandler: { connectionTimeout: 10_000, requestTimeout: timeoutMs },
+    });
   }
 
-  presignUpload(options: {
+  async presignUpload(options: {
     key: string;
     maxBytes: number;
     storageHost: string;
     expiresInSeconds?: number;
-  }): UploadSlot {
+  }): Promise<UploadSlot> {
     // One bucket serves every storage host name.
     const { key, maxBytes } = options;
     assertValidKey(key);
     assertMaxBytes(maxBytes, this.maxObjectBytes);
-    const { fields } = buildPostPolicy({
-      bucket: this.options.bucket,
-      region: this.options.region,
-      accessKeyId: this.options.accessKeyId,
-      secretAccessKey: this.options.secretAccessKey,
-      key,
-      maxBytes,
-      minBytes: 1,
-      expiresInSeconds: options.expiresInSeconds ?? UPLOAD_SLOT_SECONDS,
-      now: this.now(),
+    const { url, fields } = await createPresignedPost(this.client, {
+      Bucket: this.options.bucket,
+      Key: key,
+      Conditions: [['content-length-range', 1, maxBytes]],
+      Expires: options.expiresInSeconds ?? UPLOAD_SLOT_SECONDS,
     });
-    return { url: this.bucketUrl.href, fields };
+    return { url, fields };
   }
 
   async download(key: string, toPath: string): Promise<void> {
-    const response = await this.send('GET', key);
-    if (response.status === 404) {
-      await response.body?.cancel();
-      throw new ObjectNotFoundError(key);
+    assertValidKey(key);
+    const answer = await this.send('GET', key, () =>
+      this.client.send(new GetObjectCommand({ Bucket: this.options.bucket, Key: key })),
+    );
+    if (answer === 'missing') throw new ObjectNotFoundError(key);
+    if (!(answer.Body instanceof Readable)) {
+      throw new StorageRequestError('GET', key, 200, 'NoBody');
     }
-    if (response.status !== 200 || response.body === null)
-      throw await this.refused('GET', key, response);
     try {
-      await pipeline(
-        Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>),
-        createWriteStream(toPath),
-      );
+      await pipeline(answer.Body, createWriteStream(toPath));
     } catch (e) {
       await rm(toPath, { force: true });
-      throw new StorageRequestError('GET', key, response.status, undefined, { cause: e });
+      throw new StorageRequestError('GET', key, 200, undefined, { cause: e });
     }
+  }
+
+  async upload(key: string, fromPath: string): Promise<void> {
+    assertValidKey(key);
+    const { size } = await stat(fromPath);
+    const answer = await this.send('PUT', key, () =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.options.bucket,
+          Key: key,
+          Body: createReadStream(fromPath),
+          ContentLength: size,
+        }),
+      ),
+    );
+    if (answer === 'missing') throw new StorageRequestError('PUT', key, 404, 'NoSuchBucket');
   }
 
   async exists(key: string): Promise<boolean> {
-    const response = await this.send('HEAD', key);
-    await response.body?.cancel();
-    if (response.status === 200) return true;
-    // S3 answers 403, not 404, for a missing object when the credential may not list the bucket.
-    if (response.status === 404) return false;
-    throw new StorageRequestError('HEAD', key, response.status, undefined);
+    assertValidKey(key);
+    const answer = await this.send('HEAD', key, () =>
+      this.client.send(new HeadObjectCommand({ Bucket: this.options.bucket, Key: key })),
+    );
+    return answer !== 'missing';
   }
 
   async delete(key: string): Promise<void> {
-    const response = await this.send('DELETE', key);
-    if (response.status === 204 || response.status === 200 || response.status === 404) {
-      await response.body?.cancel();
-      return;
-    }
-    throw await this.refused('DELETE', key, response);
+    assertValidKey(key);
+    // S3 answers a delete of a missing object as done.
+    await this.send('DELETE', key, () =>
+      this.client.send(new DeleteObjectCommand({ Bucket: this.options.bucket, Key: key })),
+    );
   }
 
-  private async send(method: string, key: string): Promise<Response> {
-    assertValidKey(key);
-    const url = new URL(encodeKeyPath(key), this.bucketUrl);
-    const { headers } = signRequest({
-      method,
-      url,
-      region: this.options.region,
-      accessKeyId: this.options.accessKeyId,
-      secretAccessKey: this.options.secretAccessKey,
-      now: this.now(),
-    });
+  /** A request's answer, 'missing' for a 404, or its failure as a StorageRequestError. */
+  private async send<T>(
+    method: string,
+    key: string,
+    request: () => Promise<T>,
+  ): Promise<T | 'missing'> {
     try {
-      return await this.fetch(url, {
-        method,
-        headers,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
+      return await request();
     } catch (e) {
+      if (e instanceof S3ServiceException) {
+        const status = e.$metadata.httpStatusCode;
+        if (status === 404) return 'missing';
+        throw new StorageRequestError(method, key, status, e.name, { cause: e });
+      }
       throw new StorageRequestError(method, key, undefined, undefined, { cause: e });
     }
   }
 
-  /** The error for a refusal, with S3's error code from the body when there is one. */
-  private async refused(
-    method: string,
-    key: string,
-    response: Response,
-  ): Promise<StorageRequestError> {
-    const body = await response.text().catch(() => '');
-    const code = /<Code>([A-Za-z0-9.]{1,100})<\/Code>/.exec(body)?.[1];
-    return new StorageRequestError(method, key, response.status, code);
+  /** Closes the client's connections. */
+  close(): void {
+    this.client.destroy();
   }
 }
