@@ -97,6 +97,41 @@ describe('a song from the service', () => {
   });
 });
 
+describe('the deletion time of the service copy', () => {
+  const AT = '2030-01-02T03:34:05.678Z';
+
+  it.each([
+    ['a date', AT, Date.parse(AT)],
+    ['absent', undefined, undefined],
+    ['null', null, undefined],
+    ['not a date', 'soon', undefined],
+    ['a number', 1893554045678, undefined],
+  ])('%s gives the entity its time or none, and never rejects the song', (_name, value, ms) => {
+    const song = entity({ id: 7, status: 'completed', deletes_at: value });
+    expect(song).toBeInstanceOf(SongFileCompleted);
+    expect(song.deletesAt).toBe(ms);
+  });
+
+  it('goes with an error song into the mixer', () => {
+    const song = entity({ id: 3, status: 'error', deletes_at: AT }) as SongFileError;
+    expect(song.toCompleted().deletesAt).toBe(Date.parse(AT));
+  });
+
+  it('is written after the other keys only when known, and read back', () => {
+    const dto = new SongFileDTO(9, 'a.mp3', 'completed', undefined, 0, false, AT);
+    expect(Object.keys(dto.toJson())).toEqual([
+      'id',
+      'name',
+      'status',
+      'error',
+      'stems',
+      'isLocalOnly',
+      'deletes_at',
+    ]);
+    expect(SongFileDTO.fromJSON(JSON.parse(JSON.stringify(dto.toJson())))).toEqual(dto);
+  });
+});
+
 describe('the cached song list', () => {
   it('is a list of JSON texts under its fixed key', async () => {
     const preferences = new MemoryPreferences();

@@ -24,6 +24,8 @@ export interface SongFileJson {
   error: string | null;
   stems: number;
   isLocalOnly: boolean;
+  /** When the service deletes the song (ISO 8601); written only when known. */
+  deletes_at?: string;
 }
 
 function optionalText(json: Record<string, unknown>, key: string): string | undefined {
@@ -31,6 +33,15 @@ function optionalText(json: Record<string, unknown>, key: string): string | unde
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new SongFileFormatError(`"${key}" must be a string`);
   return value;
+}
+
+/**
+ * The service's deletion time, kept as received when it reads as a date. A missing or unreadable
+ * one only hides the countdown, so it never makes the song or the cached list unreadable.
+ */
+function deletionTime(json: Record<string, unknown>): string | undefined {
+  const value = json.deletes_at;
+  return typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : undefined;
 }
 
 /** The song as the service sends it and as the cached list stores it; the merge changes it in place. */
@@ -43,6 +54,8 @@ export class SongFileDTO {
     /** The separation's ordinal. */
     public stems: number,
     public isLocalOnly: boolean,
+    /** When the service deletes its copy (ISO 8601); absent before it finished. */
+    public deletesAt?: string,
   ) {}
 
   static fromJSON(value: unknown): SongFileDTO {
@@ -72,11 +85,12 @@ export class SongFileDTO {
       optionalText(json, 'error'),
       typeof stems === 'number' ? stems : 0,
       local === true,
+      deletionTime(json),
     );
   }
 
   toJson(): SongFileJson {
-    return {
+    const json: SongFileJson = {
       id: this.id,
       name: this.name ?? null,
       status: this.status ?? null,
@@ -84,6 +98,9 @@ export class SongFileDTO {
       stems: this.stems,
       isLocalOnly: this.isLocalOnly,
     };
+    // Older readers take the keys they know by name and pass over this one.
+    if (this.deletesAt !== undefined) json.deletes_at = this.deletesAt;
+    return json;
   }
 
   copy(): SongFileDTO {
@@ -94,6 +111,7 @@ export class SongFileDTO {
       this.error,
       this.stems,
       this.isLocalOnly,
+      this.deletesAt,
     );
   }
 }
@@ -111,19 +129,27 @@ export const SongFileDTOMapper = {
     const stems = stemsTypesValues[dto.stems] ?? StemsTypes.stems2;
     const name = dto.name ?? '???';
     const status = STATUS_ORDER.find((s) => statusCodesMap[s] === dto.status);
+    const deletesAt = dto.deletesAt === undefined ? undefined : Date.parse(dto.deletesAt);
     switch (status) {
       case SongFileStatus.error:
-        return new SongFileError(dto.id, name, stems, dto.isLocalOnly, dto.error);
+        return new SongFileError(dto.id, name, stems, dto.isLocalOnly, dto.error, deletesAt);
       case SongFileStatus.processing:
-        return new SongFileProcessing(dto.id, name, stems, dto.isLocalOnly);
+        return new SongFileProcessing(dto.id, name, stems, dto.isLocalOnly, deletesAt);
       case SongFileStatus.demo:
-        return new SongFileDemo(dto.id, name, stems, dto.isLocalOnly);
+        return new SongFileDemo(dto.id, name, stems, dto.isLocalOnly, deletesAt);
       case SongFileStatus.completed:
-        return new SongFileCompleted(dto.id, name, stems, dto.isLocalOnly);
+        return new SongFileCompleted(dto.id, name, stems, dto.isLocalOnly, deletesAt);
       case SongFileStatus.waiting:
-        return new SongFileWaiting(dto.id, name, stems, dto.isLocalOnly);
+        return new SongFileWaiting(dto.id, name, stems, dto.isLocalOnly, deletesAt);
       case undefined:
-        return new SongFileError(dto.id, name, stems, dto.isLocalOnly, 'Error parsing type');
+        return new SongFileError(
+          dto.id,
+          name,
+          stems,
+          dto.isLocalOnly,
+          'Error parsing type',
+          deletesAt,
+        );
     }
   },
 };

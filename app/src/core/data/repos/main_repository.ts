@@ -10,6 +10,7 @@ import type { SupportFiles } from '../../../platform/files/support_files';
 import type { Settings } from '../../domain/entities/settings';
 import type { SongFile } from '../../domain/entities/song_file';
 import type { UserTriggers } from '../../domain/entities/user_triggers';
+import { stemsMap } from '../../domain/enums/stems_types';
 import { IMainRepository } from '../../domain/repos/i_main_repository';
 import { SongFileDTOMapper, type SongFileDTO } from '../dto/song_file_dto';
 import type { MainApiService } from '../sources/api/main_api_service';
@@ -26,6 +27,9 @@ export function songStemFolder(songId: number): string {
 function report(error: unknown): void {
   findAnalytics()?.logError(textOf(error), error instanceof Error ? error.stack : undefined);
 }
+
+/** A finished stem file: "<stem type index>.mp3"; downloads in progress carry another name. */
+const STEM_FILE = /^[0-6]\.mp3$/;
 
 /** Failures that leave the list as the cache has it: no network, a time-out, a failing server. */
 function isOffline(error: unknown): boolean {
@@ -85,6 +89,22 @@ export class MainRepository extends IMainRepository {
     const deleted = await this.service.deleteSong(songId, this.getSettings().uid, isLocalOnly);
     this.songsChanged.notify();
     return deleted;
+  }
+
+  async stemsOnDevice(songs: readonly SongFile[]): Promise<ReadonlySet<number>> {
+    const found = new Set<number>();
+    for (const song of songs) {
+      try {
+        const names = (await this.files.list(songStemFolder(song.id))) ?? [];
+        if (names.filter((n) => STEM_FILE.test(n)).length >= stemsMap[song.stems]) {
+          found.add(song.id);
+        }
+      } catch (e) {
+        // Unreadable counts as missing: the row then only suggests opening the song.
+        report(e);
+      }
+    }
+    return found;
   }
 
   getSettings(): Settings {

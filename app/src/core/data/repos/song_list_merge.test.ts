@@ -111,6 +111,23 @@ describe('merging the service list into the cache', () => {
     expect(merged[1]?.name).toBe('renamed.mp3');
   });
 
+  it('takes the deletion time of a listed song, keeps it offline, drops it once local-only', async () => {
+    const at = '2030-01-02T03:34:05.678Z';
+    const later = '2030-01-02T04:00:00.000Z';
+    const listed = await merge(
+      [song(1, 'completed', { deletesAt: at }), song(2, 'completed', { deletesAt: at })],
+      [song(1, 'completed', { deletesAt: later })],
+      false,
+      { 2: 'files' },
+    );
+    expect(listed.merged.map((s) => [s.id, s.isLocalOnly, s.deletesAt])).toEqual([
+      [1, false, later],
+      [2, true, undefined],
+    ]);
+    const offline = await merge([song(1, 'completed', { deletesAt: at })], [], true);
+    expect(offline.merged[0]?.deletesAt).toBe(at);
+  });
+
   it('keeps the cache order, then the new songs in service order', async () => {
     const { merged } = await merge(
       [song(5, 'waiting'), song(2, 'waiting')],

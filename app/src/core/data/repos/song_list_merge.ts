@@ -28,6 +28,7 @@ export function withDistinctNames(songs: readonly SongFileDTO[]): SongFileDTO[] 
         song.error,
         song.stems,
         false,
+        song.deletesAt,
       );
     }
     result.push(candidate);
@@ -73,8 +74,11 @@ export async function mergeSongLists({
         c.status = r.status;
         c.stems = r.stems;
         c.error = r.error;
+        c.deletesAt = r.deletesAt;
         left.splice(index, 1);
       }
+      // The service's copy is gone: there is nothing left to count down to.
+      if (c.isLocalOnly) c.deletesAt = undefined;
       if (!c.isLocalOnly || c.status === 'demo') continue;
       if (!offline && !(await hasStems(c.id))) removed.add(c.id);
     }

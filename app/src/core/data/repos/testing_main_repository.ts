@@ -47,9 +47,9 @@ export class ScriptedMainService extends MainApiService {
 export function songDto(
   id: number,
   status: string,
-  { stems = 0, error }: { stems?: number; error?: string } = {},
+  { stems = 0, error, deletesAt }: { stems?: number; error?: string; deletesAt?: string } = {},
 ): SongFileDTO {
-  return new SongFileDTO(id, `song${id}.mp3`, status, error, stems, false);
+  return new SongFileDTO(id, `song${id}.mp3`, status, error, stems, false, deletesAt);
 }
 
 /** For tests: the song list repository over a scripted service and in-memory boxes and files. */
@@ -64,12 +64,7 @@ export async function mainRepositoryWithFakes() {
   const service = new ScriptedMainService(cache);
   const settings = new StorageSettings(store);
   const triggers = new StorageTriggers(store);
-  const repository = new MainRepository(
-    service,
-    settings,
-    triggers,
-    cache,
-    new MemorySupportFiles(),
-  );
-  return { repository, service, settings, triggers, preferences };
+  const files = new MemorySupportFiles();
+  const repository = new MainRepository(service, settings, triggers, cache, files);
+  return { repository, service, settings, triggers, preferences, files };
 }

@@ -9,6 +9,8 @@ export abstract class SongFile {
     readonly stems: StemsTypes,
     /** The service no longer lists it, but its stems are on the device. */
     readonly isLocalOnly: boolean,
+    /** When the service deletes its copy, in ms since the epoch; absent before it finished. */
+    readonly deletesAt?: number,
   ) {}
 }
 
@@ -30,12 +32,13 @@ export class SongFileError extends SongFile {
     isLocalOnly: boolean,
     /** What the service reported, or "Error parsing type" for a status the app does not know. */
     readonly error: string | undefined,
+    deletesAt?: number,
   ) {
-    super(id, name, stems, isLocalOnly);
+    super(id, name, stems, isLocalOnly, deletesAt);
   }
 
   /** The same song as completed, to open it in the mixer all the same. */
   toCompleted(): SongFileCompleted {
-    return new SongFileCompleted(this.id, this.name, this.stems, this.isLocalOnly);
+    return new SongFileCompleted(this.id, this.name, this.stems, this.isLocalOnly, this.deletesAt);
   }
 }

@@ -11,6 +11,8 @@ export abstract class IMainRepository {
   abstract readonly songsChanged: RxStream<void>;
   abstract getSongs(): Promise<SongFile[]>;
   abstract deleteSong(songId: number, isLocalOnly: boolean): Promise<boolean>;
+  /** The ids of the songs whose every stem file is on the device. */
+  abstract stemsOnDevice(songs: readonly SongFile[]): Promise<ReadonlySet<number>>;
   abstract getSettings(): Settings;
   abstract getTriggers(): UserTriggers;
   abstract setLastReview(time: Date): void;

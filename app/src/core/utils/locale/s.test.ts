@@ -33,6 +33,20 @@ describe('language tables', () => {
     }
   });
 
+  it('every table fills the same placeholders as English, each once', () => {
+    const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
+    const withPlaceholders = Object.entries(en).filter(([, text]) => placeholders(text).length);
+    expect(withPlaceholders.map(([key]) => key)).toContain('main_serverDeletesIn');
+    for (const code of codes) {
+      const table = messageTables[code] ?? en;
+      for (const [key, text] of withPlaceholders) {
+        expect(placeholders(table[key as keyof typeof en]), `${code} ${key}`).toEqual(
+          placeholders(text),
+        );
+      }
+    }
+  });
+
   it('translations are translations: most texts differ from English', () => {
     for (const code of codes.filter((c) => c !== 'en')) {
       const table = messageTables[code] ?? en;

@@ -33,6 +33,8 @@ export function MainScreen(): ReactNode {
   const s = useS();
   const state = useRx(store.stateObservable);
   const refreshing = useRx(store.refreshing);
+  const now = useRx(store.countdown.time);
+  const stemsOnDevice = useRx(store.stemsOnDevice);
   const [closeSignal, setCloseSignal] = useState(0);
 
   return (
@@ -66,6 +68,8 @@ export function MainScreen(): ReactNode {
               state={state}
               store={store}
               closeSignal={closeSignal}
+              now={now}
+              stemsOnDevice={stemsOnDevice}
               onRowOpened={() => {
                 setCloseSignal((n) => n + 1);
               }}
@@ -85,11 +89,15 @@ function StateView({
   state,
   store,
   closeSignal,
+  now,
+  stemsOnDevice,
   onRowOpened,
 }: {
   readonly state: MainState;
   readonly store: MainStore;
   readonly closeSignal: number;
+  readonly now: number;
+  readonly stemsOnDevice: ReadonlySet<number>;
   readonly onRowOpened: () => void;
 }): ReactNode {
   const s = useS();
@@ -127,6 +135,8 @@ function StateView({
           <li key={songKey(song)}>
             <SongItem
               song={song}
+              now={now}
+              stemsOnDevice={stemsOnDevice.has(song.id)}
               onTap={() => void store.openSong(song)}
               onLocalOnlyInfo={showLocalOnly}
               onDelete={() => {

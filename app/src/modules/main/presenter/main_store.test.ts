@@ -592,6 +592,70 @@ describe('MainStore row taps', () => {
   });
 });
 
+describe('MainStore countdown to the deletion on the service', () => {
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  async function putStems(
+    files: Awaited<ReturnType<typeof mainRepositoryWithFakes>>['files'],
+    id: number,
+    names: string[],
+  ) {
+    for (const name of names) {
+      const writer = await files.openWrite(`tmp/${String(id)}/${name}`);
+      await writer.close();
+    }
+  }
+
+  it('counts down on the shown rows each minute, without loading the list again', async () => {
+    const { store, service } = await setUp({
+      songs: list(
+        songDto(1, 'completed', { deletesAt: iso(START + 23 * MINUTE) }),
+        songDto(2, 'completed', { deletesAt: iso(START + 90_000) }),
+      ),
+    });
+    const deadlines = loaded(store.state).songs.map((s) => s.deletesAt ?? 0);
+    const shown = () =>
+      deadlines.map((at) => Math.ceil((at - store.countdown.time.value) / MINUTE));
+    expect(shown()).toEqual([23, 2]);
+    await flush(30_000);
+    expect(shown()).toEqual([23, 1]);
+    await flush(30_000);
+    expect(shown()).toEqual([22, 1]);
+    expect(service.listRequests).toBe(1);
+  });
+
+  it('stops counting when the list is gone', async () => {
+    const { store, service } = await setUp({
+      songs: list(songDto(1, 'completed', { deletesAt: iso(START + 23 * MINUTE) })),
+    });
+    service.songs = list();
+    await store.refresh();
+    const at = store.countdown.time.value;
+    await flush(5 * MINUTE);
+    expect(store.countdown.time.value).toBe(at);
+  });
+
+  it('knows which songs have every stem on the device, and looks again when the mixer closes', async () => {
+    const s = await setUp({
+      songs: list(songDto(1, 'completed'), songDto(2, 'completed', { stems: 1 })),
+      coins: [false, false, false],
+    });
+    await putStems(s.main.files, 1, ['0.mp3', '1.mp3']);
+    await putStems(s.main.files, 2, ['0.mp3', '1.mp3', '2.mp3', '3.mp3.partial']);
+    await s.store.refresh();
+    await flush();
+    expect([...s.store.stemsOnDevice.value]).toEqual([1]);
+    const opened = s.store.openSong(loaded(s.store.state).songs[1] as SongFile);
+    await flush();
+    await putStems(s.main.files, 2, ['3.mp3']);
+    s.mRouter.pop();
+    await opened;
+    await flush();
+    expect([...s.store.stemsOnDevice.value].sort()).toEqual([1, 2]);
+    expect(s.service.listRequests).toBe(2);
+  });
+});
+
 describe('MainStore navigation', () => {
   it('the settings button opens the settings screen with empty arguments', async () => {
     const { store, router } = await setUp();

@@ -26,6 +26,7 @@ import type { LifeCycleHelper } from '../../../core/presenter/logic/life_cycle_h
 import { parseEitherError } from '../../../core/presenter/logic/parse_either_error';
 import { S } from '../../../core/utils/locale/s';
 import { MainNav } from './main_nav';
+import { CountdownClock, serverDeadline } from './server_copy';
 import {
   MainStateEmpty,
   MainStateError,
@@ -66,6 +67,10 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
   /** The pull-to-refresh indicator: shown from the release of a pull until the load has ended. */
   readonly refreshing = new RxValue(false);
   readonly nav: MainNav;
+  /** The time the rows' countdowns to the service's deletion are drawn at. */
+  readonly countdown: CountdownClock;
+  /** The ids of the shown songs whose stems are all on the device. */
+  readonly stemsOnDevice = new RxValue<ReadonlySet<number>>(new Set());
   private readonly subscriptions: Subscription[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly coin: () => boolean;
@@ -77,6 +82,7 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     this.nav = new MainNav(deps.router);
     this.coin = deps.coin ?? (() => Math.random() < 0.5);
     this.now = deps.now ?? (() => Date.now());
+    this.countdown = new CountdownClock({ now: this.now });
     // Both push events mean a status changed: the list reloads for either.
     const changes: EventStream<unknown>[] = [deps.repository.songsChanged];
     if (deps.pushEvents) changes.push(deps.pushEvents);
@@ -120,6 +126,22 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
       },
     );
     this.refreshing.value = false;
+  }
+
+  override emit(state: MainState): void {
+    super.emit(state);
+    if (this.disposed) return;
+    const songs = state instanceof MainStateLoaded ? state.songs : [];
+    this.countdown.follow(songs.map(serverDeadline).filter((at) => at !== undefined));
+    void this.checkStemsOnDevice();
+  }
+
+  /** Looks again which shown songs have their stems on the device, without loading the list. */
+  async checkStemsOnDevice(): Promise<void> {
+    const state = this.state;
+    if (!(state instanceof MainStateLoaded)) return;
+    const found = await this.deps.repository.stemsOnDevice(state.songs);
+    if (!this.disposed && this.state === state) this.stemsOnDevice.value = found;
   }
 
   uploadedFirstFile(): boolean {
@@ -232,12 +254,17 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     this.timers.clear();
     // The repository is the root module's, shared with the app store: the root module disposes it.
     this.refreshing.dispose();
+    this.countdown.dispose();
+    this.stemsOnDevice.dispose();
     super.dispose();
   }
 
   private async openMix(song: SongFileCompleted, error?: string): Promise<void> {
     await this.nav.goToMix(song, error);
-    if (!this.disposed) this.onMixClosed();
+    if (this.disposed) return;
+    // The mixer may have downloaded the stems.
+    void this.checkStemsOnDevice();
+    this.onMixClosed();
   }
 
   private async readShowDialogDetails(): Promise<boolean> {

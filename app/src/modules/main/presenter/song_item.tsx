@@ -15,6 +15,7 @@ import { ProgressIndicator } from '../../../core/presenter/views/progress_indica
 import { TText } from '../../../core/presenter/views/t_text';
 import { deleteButtonLabel } from '../../../core/presenter/views/toolkit_labels';
 import { useS } from '../../../core/utils/locale/s_context';
+import { deletionText, serverDeadline } from './server_copy';
 
 /** The row's key: it keeps its identity across reloads. */
 export function songKey(song: SongFile): string {
@@ -58,8 +59,40 @@ const OPEN_SHARE = 0.5;
 /** A move shorter than this, in CSS pixels, is a tap. */
 const TAP_SLOP_PX = 8;
 
+/** How long the service keeps its copy, and a hint while the stems are not on the device. */
+export function ServerCopyNote({
+  song,
+  now,
+  stemsOnDevice,
+}: {
+  readonly song: SongFile;
+  readonly now: number;
+  readonly stemsOnDevice: boolean;
+}): ReactNode {
+  const s = useS();
+  const deadline = serverDeadline(song);
+  if (deadline === undefined) return null;
+  const hint = song instanceof SongFileCompleted && !stemsOnDevice;
+  return (
+    <div className="song-item__server-copy" data-testid="server-copy">
+      <TText
+        className="song-item__countdown"
+        text={deletionText(s, deadline, now)}
+        kind="bodySmall"
+      />
+      {hint && (
+        <TText className="song-item__stems-hint" text={s.main_stemsNotOnDevice} kind="bodySmall" />
+      )}
+    </div>
+  );
+}
+
 export interface SongItemProps {
   readonly song: SongFile;
+  /** The time the countdown is drawn at. */
+  readonly now: number;
+  /** Every stem file of the song is on the device. */
+  readonly stemsOnDevice: boolean;
   readonly onTap: () => void;
   readonly onLocalOnlyInfo: () => void;
   readonly onDelete: () => void;
@@ -71,6 +104,8 @@ export interface SongItemProps {
 /** A song: its name and stems, its status, and a delete action revealed by a swipe from the end. */
 export function SongItem({
   song,
+  now,
+  stemsOnDevice,
   onTap,
   onLocalOnlyInfo,
   onDelete,
@@ -201,6 +236,7 @@ export function SongItem({
               <Icon key={role} role={role} size={16} color="var(--t-primary)" />
             ))}
           </div>
+          <ServerCopyNote song={song} now={now} stemsOnDevice={stemsOnDevice} />
         </div>
         <div className="song-item__status">
           <StatusWidget song={song} />
