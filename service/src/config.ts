@@ -37,6 +37,12 @@ export interface ServiceConfig {
   /** Length of the demo song the service composes at first start. */
   readonly demoSeconds: number;
   readonly s3: S3StorageOptions | undefined;
+  /** PostgreSQL for the state, the job queue and push across nodes; undefined: SQLite in DATA_DIR. */
+  readonly databaseUrl: string | undefined;
+  /** A job running longer is stopped and taken up again by a worker (PostgreSQL queue). */
+  readonly jobTimeoutSeconds: number;
+  /** How often a song's job is tried again after its first try, before the song ends as error. */
+  readonly jobRetries: number;
   /** fetch_url: the time limit for a whole fetch, redirects and body included. */
   readonly fetchTimeoutSeconds: number;
   readonly fetchMaxMib: number;
@@ -108,6 +114,21 @@ function storageHosts(raw: string | undefined): string[] {
   return hosts;
 }
 
+/** A PostgreSQL connection string; its text (which may hold a password) is never repeated. */
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a postgres:// connection string');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('DATABASE_URL must be a postgres:// connection string');
+  }
+  return raw;
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   cwd = process.cwd(),
@@ -159,6 +180,9 @@ export function loadConfig(
     workers: integer('WORKERS', env.WORKERS, Math.max(availableParallelism() - 1, 1), 1, 256),
     demoSeconds: integer('DEMO_SECONDS', env.DEMO_SECONDS, 30, 2, 600),
     s3: s3OptionsFromEnv(env),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    jobTimeoutSeconds: integer('JOB_TIMEOUT_SECONDS', env.JOB_TIMEOUT_SECONDS, 900, 5, 6 * 3600),
+    jobRetries: integer('JOB_RETRIES', env.JOB_RETRIES, 2, 0, 10),
     fetchTimeoutSeconds: integer('FETCH_TIMEOUT_SECONDS', env.FETCH_TIMEOUT_SECONDS, 120, 1, 3600),
     fetchMaxMib: 100,
     fetchAllowPrivate: flag('FETCH_ALLOW_PRIVATE', env.FETCH_ALLOW_PRIVATE),

@@ -124,4 +124,9 @@ export const MIGRATIONS: readonly Migration[] = [
     CREATE INDEX push_backlog_created ON push_backlog (created_at);
     `,
   },
+  {
+    // Keys every node must share (VAPID); the embedded service keeps its own in DATA_DIR.
+    sqlite: `CREATE TABLE service_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+    postgres: `CREATE TABLE service_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  },
 ];

@@ -26,6 +26,18 @@ export async function loadOrCreateVapidKeys(path: string): Promise<VapidKeys> {
   return keys;
 }
 
+/** The VAPID keys of a deployment of many nodes: in the shared database, made once. */
+export async function loadOrCreateSharedVapidKeys(
+  shared: (name: string, make: () => string) => Promise<string>,
+): Promise<VapidKeys> {
+  const text = await shared('vapid', () => JSON.stringify(webpush.generateVAPIDKeys()));
+  const keys = JSON.parse(text) as Partial<VapidKeys>;
+  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
+    throw new Error('The shared VAPID keys cannot be read');
+  }
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
+
 interface Subscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
