@@ -16,6 +16,11 @@ export class CachedTrack extends BoxObject {
     public songId: number,
     public isMuted: boolean,
     public isSolo: boolean,
+    /**
+     * The stem's volume, 0 to 1; absent in records of versions before the volume control. A new
+     * field index: readers that do not know it pass over it.
+     */
+    public volume?: number,
   ) {
     super();
   }
@@ -41,15 +46,18 @@ export class CachedTrackAdapter implements TypeAdapter<CachedTrack> {
       field(f, name, 1, 'int', 0),
       field(f, name, 2, 'bool', false),
       field(f, name, 3, 'bool', false),
+      f.has(4) ? field(f, name, 4, 'number', 1) : undefined,
     );
   }
 
   write(writer: BinaryWriter, value: CachedTrack): void {
-    writeFields(writer, [
+    const fields: [number, unknown][] = [
       [0, value.type],
       [1, value.songId],
       [2, value.isMuted],
       [3, value.isSolo],
-    ]);
+    ];
+    if (value.volume !== undefined) fields.push([4, value.volume]);
+    writeFields(writer, fields);
   }
 }

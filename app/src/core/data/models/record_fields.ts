@@ -1,8 +1,9 @@
 import { BoxFormatError } from '../../../platform/box_store/errors';
 
-type Kind = 'int' | 'bool' | 'string';
+type Kind = 'int' | 'number' | 'bool' | 'string';
 interface KindType {
   int: number;
+  number: number;
   bool: boolean;
   string: string;
 }
@@ -20,9 +21,11 @@ export function field<K extends Kind>(
   const ok =
     kind === 'int'
       ? typeof value === 'number' && Number.isInteger(value)
-      : kind === 'bool'
-        ? typeof value === 'boolean'
-        : typeof value === 'string';
+      : kind === 'number'
+        ? typeof value === 'number' && Number.isFinite(value)
+        : kind === 'bool'
+          ? typeof value === 'boolean'
+          : typeof value === 'string';
   if (!ok) throw new BoxFormatError(`Field ${index} of ${record} is not of type ${kind}`);
   return value as KindType[K];
 }

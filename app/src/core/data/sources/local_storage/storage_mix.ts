@@ -54,5 +54,5 @@ export class StorageMix {
 }
 
 function copy(track: CachedTrack): CachedTrack {
-  return new CachedTrack(track.type, track.songId, track.isMuted, track.isSolo);
+  return new CachedTrack(track.type, track.songId, track.isMuted, track.isSolo, track.volume);
 }

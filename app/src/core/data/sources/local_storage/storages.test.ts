@@ -61,6 +61,8 @@ describe('records', () => {
     ],
     ['triggers', new UserTriggersHive(1_700_000_000_000, true, false, true, false)],
     ['cached track', new CachedTrack(5, -1, false, true)],
+    ['cached track with a volume', new CachedTrack(5, -1, false, true, 0.35)],
+    ['cached track at full volume', new CachedTrack(5, -1, false, false, 1)],
   ])('every field of %s round-trips', (_name, record) => {
     const { store } = newStore();
     const decoded = parseFrames(encodeFrame(store.registry, 'k', record), store.registry).frames[0]
@@ -90,6 +92,45 @@ describe('records', () => {
     const frame = encodeFrame(newer.registry, '77_1', new NewerTrack());
     expect(parseFrames(frame, store.registry).frames[0]?.value).toEqual(
       new CachedTrack(1, 77, true, false),
+    );
+  });
+});
+
+describe('the volume of a cached track', () => {
+  /** A writer of the same type id with the volume field holding `value`. */
+  function withVolume(value: unknown): Uint8Array {
+    class Written {}
+    const writer = new BoxStore();
+    writer.registerAdapter({
+      typeId: 2,
+      type: Written,
+      read: () => new Written(),
+      write: (w) => {
+        writeFields(w, [
+          [0, 1],
+          [1, 77],
+          [2, false],
+          [3, false],
+          [4, value],
+        ]);
+      },
+    });
+    return encodeFrame(writer.registry, '77_1', new Written());
+  }
+
+  it('a record without it reads as before, and one with it keeps the figure', () => {
+    const { store } = newStore();
+    const read = (bytes: Uint8Array) => parseFrames(bytes, store.registry).frames[0]?.value;
+    expect((read(withVolume(0.5)) as CachedTrack).volume).toBe(0.5);
+    expect((read(withVolume(0)) as CachedTrack).volume).toBe(0);
+    const old = new CachedTrack(1, 77, false, false);
+    expect((read(encodeFrame(store.registry, '77_1', old)) as CachedTrack).volume).toBeUndefined();
+  });
+
+  it('a volume that is not a number is a format error, like any other field', () => {
+    const { store } = newStore();
+    expect(() => parseFrames(withVolume('loud'), store.registry)).toThrow(
+      'Field 4 of CachedTrack is not of type number',
     );
   });
 });

@@ -18,8 +18,9 @@ export function cachedTrackFromSongFilePart(
   part: SongFilePart,
   isMuted: boolean,
   isSolo: boolean,
+  volume?: number,
 ): CachedTrack {
-  return new CachedTrack(songPartsOrdinal(part.type), part.songId, isMuted, isSolo);
+  return new CachedTrack(songPartsOrdinal(part.type), part.songId, isMuted, isSolo, volume);
 }
 
 export const SongFileExt = { localDirectoryPath, localPath } as const;

@@ -238,6 +238,30 @@ describe('exporting several stems', () => {
     expect(t.saveFile.saved.map((s) => s.name)).toEqual(['My Song.mp3']);
   });
 
+  it.each([
+    [
+      'a stem soloed: the whole mix is that stem alone, by its name',
+      'solo',
+      [],
+      'My Song_drums.mp3',
+    ],
+    ['a stem turned down to 0: the others, mixed', 'silent', ['0,3,4'], 'My Song.mp3'],
+    ['a stem turned down but audible: every stem, mixed', 'quiet', ['0,2,3,4'], 'My Song.mp3'],
+  ] as const)('the whole mix after %s', async (_n, change, requests, name) => {
+    const t = await setup();
+    const [vocal, drums] = t.players;
+    if (!vocal || !drums) throw new Error('no players');
+    if (vocal.isMuted) await vocal.muteOrUnMute();
+    if (change === 'solo') await drums.setSoloOrUnSolo();
+    if (change === 'silent') await drums._setVolume(0);
+    if (change === 'quiet') await drums._setVolume(0.2);
+    await t.exportNow(t.players, false);
+    expect(t.exportRequests().map((r) => new URL(r, 'http://x').searchParams.get('files'))).toEqual(
+      requests,
+    );
+    expect(t.saveFile.saved.map((s) => s.name)).toEqual([name]);
+  });
+
   it('two shared exports in a row: the second empties the folder of the first one’s file', async () => {
     const t = await setup();
     const [vocal, drums] = t.players;

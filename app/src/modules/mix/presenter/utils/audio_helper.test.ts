@@ -226,6 +226,27 @@ describe('HelperSyncedAudio.init', () => {
     expect(helper.players.map((p) => p.isMuted)).toEqual(expected.map((v) => v === 0));
   });
 
+  const withVolume = (type: number, isMuted: boolean, isSolo: boolean, volume: number) =>
+    new CachedTrack(type, SONG, isMuted, isSolo, volume);
+
+  it.each([
+    ['a stored volume is restored', [withVolume(2, false, false, 0.4)], [0, 0.4, 1]],
+    ['muted wins over a stored volume', [withVolume(2, true, false, 0.4)], [0, 0, 1]],
+    ['a soloed stem keeps its volume', [withVolume(2, false, true, 0.6)], [0, 0.6, 1]],
+    [
+      'a soloed stem stored silent plays at full volume',
+      [withVolume(2, false, true, 0)],
+      [0, 1, 1],
+    ],
+    ['a volume past full is taken as full', [withVolume(3, false, false, 3)], [0, 1, 1]],
+  ] as const)('%s', async (_name, records, expected) => {
+    const { players } = await setup({
+      types: [vocal, drums, bass],
+      records: new Map(records.map((r) => [r.type, r])),
+    });
+    expect(volumes(players)).toEqual(expected);
+  });
+
   it('the demo song neither reads nor stores stem records, even when given the callbacks', async () => {
     const { reads, saved, helper } = await setup({ songId: -1 });
     await helper.players[0]?.muteOrUnMute();
@@ -278,6 +299,33 @@ describe('CustomAudioPlayer volume and solo', () => {
     expect(volumes(players)).toEqual([0, 1, 1]);
     expect(helper.players.map((p) => p.isSolo)).toEqual([false, false, false]);
     expect(saved.at(-1)).toMatchObject({ isSolo: false });
+  });
+});
+
+describe('CustomAudioPlayer volume control', () => {
+  it('stores the volume it ends at with the flags; a volume of 0 counts as muted', async () => {
+    const { helper, saved } = await setup({ types: [drums] });
+    const drumsPlayer = helper.players[0];
+    if (!drumsPlayer) throw new Error('no player');
+    await drumsPlayer._setVolume(0.35);
+    await drumsPlayer._setVolume(0);
+    await flush();
+    expect(saved.map((t) => [t.volume, t.isMuted])).toEqual([
+      [0.35, false],
+      [0, true],
+    ]);
+  });
+
+  it('a dragged control moves the volume and redraws, storing nothing until it is let go', async () => {
+    const { helper, players, saved, changes } = await setup({ types: [drums] });
+    const drumsPlayer = helper.players[0];
+    if (!drumsPlayer) throw new Error('no player');
+    for (const v of [0.9, 0.7, 0.5]) drumsPlayer.previewVolume(v);
+    await flush();
+    expect(players[0]?.volume).toBe(0.5);
+    expect(saved).toEqual([]);
+    expect(changes()).toBe(3);
+    expect(drumsPlayer.isMuted).toBe(false);
   });
 });
 

@@ -50,6 +50,10 @@ function report(error: unknown): void {
   findAnalytics()?.logError(textOf(error), error instanceof Error ? error.stack : undefined);
 }
 
+function clampVolume(volume: number): number {
+  return Math.max(0, Math.min(1, volume));
+}
+
 function subscriptionOf(unsubscribe: () => void): Subscription {
   let canceled = false;
   return {
@@ -137,6 +141,12 @@ export class CustomAudioPlayer {
     return this._setVolume(1);
   }
 
+  /** Moves the volume while a control is dragged; `_setVolume` records where it ends. */
+  previewVolume(volume: number): void {
+    this.player.setVolume(volume).catch(report);
+    this.owner.playerChanged.notify();
+  }
+
   async _setVolume(volume: number): Promise<void> {
     await this.player.setVolume(volume);
     this.isMuted = !(volume > 0);
@@ -149,7 +159,7 @@ export class CustomAudioPlayer {
   }
 
   toCachedTrack(): CachedTrack {
-    return cachedTrackFromSongFilePart(this.part, this.isMuted, this.isSolo);
+    return cachedTrackFromSongFilePart(this.part, this.isMuted, this.isSolo, this.volume);
   }
 
   async setSoloOrUnSolo(): Promise<void> {
@@ -238,11 +248,16 @@ export class HelperSyncedAudio {
       if (this.getCache === undefined) continue;
       const record = this.getCache(this.songId, songPartsOrdinal(part.type));
       if (record !== undefined) {
+        // Records of versions before the volume control carry none: the stem keeps full volume.
+        const volume = record.volume === undefined ? undefined : clampVolume(record.volume);
         if (record.isSolo) {
+          // The solo keeps the stem at the volume it had, so it is set first, unrecorded.
+          if (volume !== undefined && volume > 0) await player.player.setVolume(volume);
           await player.setSoloOrUnSolo();
           continue;
         }
         if (record.isMuted) await player._setVolume(0);
+        else if (volume !== undefined && volume !== player.volume) await player._setVolume(volume);
       } else if (part.type === SongPartsType.vocal) {
         // A stem never seen before starts silent when it is the vocal.
         await player._setVolume(0);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { findRouter } from '../../../../common/modular/m_router';
 import { SongPartsType, trackLabel } from '../../../../core/domain/enums/song_parts_type_enum';
 import { Icon, type IconRole } from '../../../../core/presenter/views/icons';
@@ -44,6 +44,49 @@ export function TracksList({ state }: { readonly state: MixStateLoaded }): React
   );
 }
 
+/** The stem's volume, 0 to 100 %: it moves while dragged and is recorded when let go. */
+function VolumeSlider({
+  player,
+  label,
+}: {
+  readonly player: CustomAudioPlayer;
+  readonly label: string;
+}): ReactNode {
+  const [drag, setDrag] = useState<number | undefined>(undefined);
+  const percent = drag ?? Math.round(player.volume * 100);
+  const end = (): void => {
+    if (drag === undefined) return;
+    setDrag(undefined);
+    void player._setVolume(drag / 100).then(() => {
+      player.owner.playerChanged.notify();
+    });
+  };
+  return (
+    <label className="mix-track__volume">
+      <input
+        type="range"
+        min={0}
+        max={100}
+        step={1}
+        value={percent}
+        aria-label={label}
+        aria-valuetext={`${String(percent)} %`}
+        onChange={(event) => {
+          const value = Number(event.target.value);
+          setDrag(value);
+          player.previewVolume(value / 100);
+        }}
+        onPointerUp={end}
+        onKeyUp={end}
+        onBlur={end}
+      />
+      <span className="mix-track__percent" aria-hidden="true">
+        {`${String(percent)} %`}
+      </span>
+    </label>
+  );
+}
+
 function TrackRow({
   player,
   state,
@@ -59,39 +102,65 @@ function TrackRow({
       className={muted ? 'mix-track is-muted' : 'mix-track'}
       data-testid="stem-row"
       data-muted={muted}
+      data-solo={player.isSolo}
     >
-      <button
-        type="button"
-        className="mix-track__toggle"
-        aria-pressed={!muted}
-        aria-label={label}
-        onClick={() => {
-          state.setUserFirstTimeClickedMuteOrUnMute();
-          void player.muteOrUnMute();
-        }}
-      >
-        <span className="mix-track__state">
-          <Icon role={muted ? 'stemMuted' : 'stemAudible'} color="var(--t-on-primary)" size={20} />
-        </span>
-        <Icon role={stemIcon(player.part.type)} color="var(--t-primary)" />
-        <TText className="mix-track__label" text={label} />
-      </button>
-      {state.song.id !== DEMO_SONG_ID && (
+      <div className="mix-track__main">
         <button
           type="button"
-          className="t-button t-icon-button mix-track__export"
-          aria-label={`${s.mix_exportTrackTitle}: ${label}`}
-          title={s.mix_exportTrackTitle}
+          className="mix-track__toggle"
+          aria-pressed={!muted}
+          aria-label={label}
           onClick={() => {
-            state.setUserFirstTimeClickedExport();
-            void ExportDialog.popup(findRouter(), ({ share }) => {
-              state.export([player], share);
-            });
+            state.setUserFirstTimeClickedMuteOrUnMute();
+            void player.muteOrUnMute();
           }}
         >
-          <Icon role="download" color="var(--t-primary)" />
+          <span className="mix-track__state">
+            <Icon
+              role={muted ? 'stemMuted' : 'stemAudible'}
+              color="var(--t-on-primary)"
+              size={20}
+            />
+          </span>
+          <Icon role={stemIcon(player.part.type)} color="var(--t-primary)" />
+          <TText className="mix-track__label" text={label} />
         </button>
-      )}
+        <button
+          type="button"
+          className="t-button mix-track__solo"
+          aria-pressed={player.isSolo}
+          aria-label={`${s.mix_solo}: ${label}`}
+          title={s.mix_solo}
+          onClick={() => {
+            void player.setSoloOrUnSolo();
+          }}
+        >
+          S
+        </button>
+        {state.song.id !== DEMO_SONG_ID && (
+          <button
+            type="button"
+            className="t-button t-icon-button mix-track__export"
+            aria-label={`${s.mix_exportTrackTitle}: ${label}`}
+            title={s.mix_exportTrackTitle}
+            onClick={() => {
+              state.setUserFirstTimeClickedExport();
+              const players = state.audio.players;
+              void ExportDialog.popup(
+                findRouter(),
+                ({ share, wholeMix }) => {
+                  // The whole mix goes as every stem: the export keeps the audible ones.
+                  state.export(wholeMix ? players : [player], share);
+                },
+                { offerWholeMix: players.length > 1 },
+              );
+            }}
+          >
+            <Icon role="download" color="var(--t-primary)" />
+          </button>
+        )}
+      </div>
+      <VolumeSlider player={player} label={`${s.mix_volume}: ${label}`} />
     </div>
   );
 }
