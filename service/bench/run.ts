@@ -12,6 +12,7 @@ import { STEM_NAMES, STEM_TYPES, type StemCount } from '../src/separation/separa
 import { sdr } from '../src/separation/test_signals.js';
 import { SeparationPool } from '../src/separation/worker_pool.js';
 import { ARRANGEMENTS } from './arrangements.js';
+import { memory } from './memory.js';
 import { findFluidsynth, findSoundfonts, renderSong } from './sampled.js';
 import { SOURCE_NAMES, synthesiseSong, type Layout, type Multitrack } from './synth.js';
 
@@ -204,7 +205,7 @@ async function sampledQuality(pool: SeparationPool): Promise<void> {
   for (const line of summary) console.log(line);
 }
 
-const SECTIONS = ['speed', 'quality', 'sampled'] as const;
+const SECTIONS = ['speed', 'memory', 'quality', 'sampled'] as const;
 type Section = (typeof SECTIONS)[number];
 
 /** The sections named on the command line, or all of them. */
@@ -233,6 +234,7 @@ async function main(): Promise<void> {
       await speed(pool, ffmpeg, dir);
       console.log(`peak memory of the process so far (main thread and workers): ${peakMemory()}`);
     }
+    if (wanted.has('memory')) await memory(ffmpeg, dir);
     if (wanted.has('quality')) await quality(pool);
     if (wanted.has('sampled')) await sampledQuality(pool);
   } finally {

@@ -25,6 +25,9 @@ port.on('message', (request: ChunkRequest) => {
     response = { id: request.id, error: e instanceof Error ? e.message : String(e) };
   }
   port.postMessage(response, transfer);
+  // A piece leaves some 100 MB of arrays behind, which V8 would collect only much later; with
+  // a dozen workers that garbage would outweigh what they hold alive.
+  (globalThis as { gc?: () => void }).gc?.();
 });
 
 const ready: WorkerReady = { ready: true };

@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_MIN_CHUNK_SECONDS, planChunks, StemAssembler, type Chunk } from './chunking.js';
 import {
@@ -67,6 +68,9 @@ function tsxEsmApi(): string {
  * worker with --import do not reach its own imports on Node 20, while tsImport does.
  */
 function startWorker(url: URL): Worker {
+  // Workers made after this see gc(), with which each frees its piece's arrays as it answers
+  // (a worker cannot take V8 flags of its own).
+  setFlagsFromString('--expose-gc');
   if (!FROM_SOURCE) return new Worker(url);
   const code = `import(${JSON.stringify(tsxEsmApi())}).then((tsx) => tsx.tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(import.meta.url)}));`;
   return new Worker(code, { eval: true });
