@@ -30,6 +30,12 @@ export interface AudioPlayer {
   onPosition(listener: (positionMs: number) => void): () => void;
 }
 
+/** A passage played over and over, in milliseconds of the song. */
+export interface LoopRange {
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
 /** What the lock screen shows and controls. */
 export interface MediaSessionInfo {
   readonly title: string;
@@ -44,6 +50,12 @@ export interface AudioEngine {
     info: MediaSessionInfo,
     actions: { play(): void; pause(): void; seekTo(positionMs: number): void },
   ): void;
+  /**
+   * Loops every player over the same passage, on the shared clock: at its end each goes back to
+   * its start on the same sample. A start at or past the end begins at its start. `undefined`
+   * plays on to the song's end. Applied with the other calls of the same task.
+   */
+  setLoop(loop: LoopRange | undefined): Promise<void>;
   /** Ends every player and releases the audio context. */
   dispose(): Promise<void>;
 }

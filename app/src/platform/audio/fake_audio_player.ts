@@ -1,4 +1,4 @@
-import type { AudioEngine, AudioPlayer, MediaSessionInfo } from './audio_player';
+import type { AudioEngine, AudioPlayer, LoopRange, MediaSessionInfo } from './audio_player';
 
 /**
  * Tests: a player on a clock that the test moves. `advance(ms)` moves every playing player of the
@@ -92,10 +92,14 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   /** Moves this player's clock while it plays; it stops at the end of its track. */
-  advance(ms: number): void {
+  advance(ms: number, loop?: LoopRange): void {
     if (!this.playing) return;
     const end = this.durationMs ?? Infinity;
-    this.positionMs = Math.min(this.positionMs + ms, end);
+    let position = this.positionMs + ms;
+    if (loop && this.positionMs < loop.endMs && position >= loop.endMs) {
+      position = loop.startMs + ((position - loop.endMs) % (loop.endMs - loop.startMs));
+    }
+    this.positionMs = Math.min(position, end);
     this.emit();
     if (this.positionMs >= end) this.halt();
   }
@@ -119,6 +123,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 export class FakeAudioEngine implements AudioEngine {
   readonly players: FakeAudioPlayer[] = [];
   media: MediaSessionInfo | undefined;
+  loop: LoopRange | undefined;
   disposed = false;
 
   /** @param durations the length of each file by path; unknown paths have none */
@@ -134,9 +139,14 @@ export class FakeAudioEngine implements AudioEngine {
     this.media = info;
   }
 
-  /** Moves the shared clock of every playing player. */
+  setLoop(loop: LoopRange | undefined): Promise<void> {
+    this.loop = loop;
+    return Promise.resolve();
+  }
+
+  /** Moves the shared clock of every playing player, round the loop when one is set. */
   advance(ms: number): void {
-    for (const player of this.players) player.advance(ms);
+    for (const player of this.players) player.advance(ms, this.loop);
   }
 
   dispose(): Promise<void> {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { contextFrameOf, planChunk, songSampleAt, startFrame, type Track } from './schedule';
+import {
+  contextFrameOf,
+  loopJump,
+  planChunk,
+  segmentAt,
+  songSampleAt,
+  startFrame,
+  type Track,
+} from './schedule';
 
 // A LAME stem of 100 frames: delay 576 + decoder 529, 10 000 samples of song.
 const track: Track = {
@@ -59,5 +67,57 @@ describe('planChunk', () => {
 
   it('plans nothing at or past the end', () => {
     expect(planChunk(track, track.length, 40)).toBeUndefined();
+  });
+});
+
+describe('a loop on the shared clock', () => {
+  const loop = { start: 20_000, end: 50_000 };
+  const origin = { songSample: 10_000, contextFrame: 100_000 };
+
+  it('chunks stop at the loop end, on the frame that holds its last sample', () => {
+    let at = 48_000;
+    const plans = [];
+    for (let plan = planChunk(track, at, 40, loop.end); plan;) {
+      plans.push(plan);
+      at = plan.end;
+      plan = planChunk(track, at, 40, loop.end);
+    }
+    expect(at).toBe(loop.end);
+    const last = plans.at(-1);
+    expect(last?.endFrame).toBe(Math.ceil((loop.end + track.offset) / 1152));
+  });
+
+  it.each([
+    ['inside the loop: no jump', 30_000, undefined],
+    ['at the loop end: back to its start on the frame of the end', 50_000, 140_000],
+    ['past the end (set behind the playhead): at once, on the cursor’s frame', 60_000, 150_000],
+    ['before the loop: no jump', 5_000, undefined],
+  ])('%s', (_name, cursor, frame) => {
+    const jump = loopJump(loop, origin, cursor, track.length);
+    expect(jump).toEqual(
+      frame === undefined ? undefined : { songSample: 20_000, contextFrame: frame },
+    );
+  });
+
+  it('a stem that ends inside the loop waits in silence for the loop end, like the others', () => {
+    expect(loopJump(loop, origin, 45_000, 45_000)).toEqual({
+      songSample: 20_000,
+      contextFrame: 140_000,
+    });
+  });
+
+  it('no loop, no jump', () => {
+    expect(loopJump(undefined, origin, 60_000, track.length)).toBeUndefined();
+  });
+
+  it('the segment that plays at a frame is the last begun; before all, the first', () => {
+    const segments = [
+      { songSample: 0, contextFrame: 1000 },
+      { songSample: 20_000, contextFrame: 5000 },
+    ];
+    expect(segmentAt(segments, 500)).toBe(segments[0]);
+    expect(segmentAt(segments, 4999)).toBe(segments[0]);
+    expect(segmentAt(segments, 5000)).toBe(segments[1]);
+    expect(segmentAt([], 5000)).toBeUndefined();
   });
 });

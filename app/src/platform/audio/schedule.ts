@@ -51,14 +51,56 @@ export interface Track {
  * The chunk that starts at song sample `start`, `frames` frames long. It ends on a frame
  * boundary, so the next chunk starts at a frame and the decoder runs on without a gap.
  */
-export function planChunk(track: Track, start: number, frames: number): ChunkPlan | undefined {
-  if (start >= track.length) return undefined;
+export function planChunk(
+  track: Track,
+  start: number,
+  frames: number,
+  /** A song sample the chunk must not reach: a loop's end. */
+  limit = Infinity,
+): ChunkPlan | undefined {
+  const stop = Math.min(track.length, limit);
+  if (start >= stop) return undefined;
   const spf = track.samplesPerFrame;
   const decoded = start + track.offset;
   const firstFrame = Math.floor(decoded / spf);
-  const endFrame = Math.min(firstFrame + Math.max(1, frames), track.frameCount);
-  const end = Math.min(endFrame * spf - track.offset, track.length);
+  let endFrame = Math.min(firstFrame + Math.max(1, frames), track.frameCount);
+  const end = Math.min(endFrame * spf - track.offset, stop);
+  // A chunk cut by the limit needs no frame past the one that holds its last sample.
+  endFrame = Math.min(endFrame, Math.ceil((end + track.offset) / spf));
   return { start, end, firstFrame, endFrame, skip: decoded - firstFrame * spf };
+}
+
+/** Song samples [start, end) played over and over. */
+export interface Loop {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * Where the schedule goes once it has reached `cursor` under `origin`: back to the loop's start,
+ * on the frame where the loop's end (or the cursor, when past it) would have played. The same
+ * formula for every stem, so every stem lands on the same sample. None while inside the loop.
+ */
+export function loopJump(
+  loop: Loop | undefined,
+  origin: Origin,
+  cursor: number,
+  length: number,
+): Origin | undefined {
+  if (!loop || cursor < Math.min(loop.end, length)) return undefined;
+  return {
+    songSample: loop.start,
+    contextFrame: contextFrameOf(origin, Math.max(cursor, loop.end)),
+  };
+}
+
+/** The stretch of the timeline that plays at `frame`: the last begun, else the first. */
+export function segmentAt(segments: readonly Origin[], frame: number): Origin | undefined {
+  for (let i = segments.length - 1; i >= 0; i--) {
+    const segment = segments[i] as Origin;
+    if (segment.contextFrame <= frame) return segment;
+  }
+  return segments[0];
 }
 
 /** Milliseconds to the nearest song sample, within the track. */

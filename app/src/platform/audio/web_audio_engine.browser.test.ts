@@ -81,7 +81,7 @@ interface Segment {
   until: number;
 }
 
-type Action = (players: WebAudioPlayer[]) => void;
+type Action = (players: WebAudioPlayer[], engine: WebAudioEngine) => void;
 
 interface Run {
   readonly rendered: AudioBuffer;
@@ -93,6 +93,8 @@ interface Run {
   readonly volumes: [number, number][][];
   readonly players: WebAudioPlayer[];
   readonly ends: boolean[];
+  /** The context frame of each start. */
+  readonly starts: number[];
 }
 
 /** Renders the stems offline, calling the actions at their steps. */
@@ -117,6 +119,7 @@ async function render(
   const ramps: [number, number][] = [];
   const volumes: [number, number][][] = players.map(() => [[0, 1]]);
   const ends = players.map(() => false);
+  const starts: number[] = [];
 
   const act = async (step: number): Promise<void> => {
     const action = script.get(step);
@@ -128,8 +131,12 @@ async function render(
     const volumesOf = volumes;
     const volumesBefore = players.map((p) => p.volume);
     const before = players.map((p) => p.origin);
-    action(players);
+    const startedBefore = engine.lastStartFrame;
+    action(players, engine);
     await engine.settled();
+    if (engine.lastStartFrame !== startedBefore && engine.lastStartFrame !== undefined) {
+      starts.push(engine.lastStartFrame);
+    }
     players.forEach((p, i) => {
       if (p.volume !== volumesBefore[i]) {
         ramps.push([now, now + Math.round(0.1 * RATE)]);
@@ -174,7 +181,7 @@ async function render(
   const rendered = await ctx.startRendering();
   await Promise.race([Promise.all(finished), new Promise((r) => setTimeout(r, 500))]);
   await engine.dispose();
-  return { rendered, segments, origins, ramps, volumes, players, ends };
+  return { rendered, segments, origins, ramps, volumes, players, ends, starts };
 }
 
 /** The largest difference between the render and ffmpeg's decode placed by the segments. */
@@ -249,5 +256,67 @@ describe.each(['webcodecs', 'decodeAudioData'] as const)('WebAudioEngine, %s', (
     const run = await render(stems, decoding, 3, script);
     const { error, at } = largestError(stems, run);
     expect(error, `at frame ${at}`).toBeLessThan(1e-4);
+  });
+
+  it('loops every stem over the same samples on the shared clock, and plays on once cleared', async () => {
+    const stems = await makeStems(LENGTH);
+    const loop = { startMs: 500, endMs: 1500 };
+    const SET = 3;
+    const CLEAR = 25;
+    const script = new Map<number, Action>([
+      [0, all((p) => p.play())],
+      [SET, (_players, engine) => void engine.setLoop(loop)],
+      [CLEAR, (_players, engine) => void engine.setLoop(undefined)],
+    ]);
+    const run = await render(stems, decoding, 4, script);
+    const f0 = run.starts[0] as number;
+    expect(run.starts).toHaveLength(1);
+    // Worked by hand from the rule: from the start to the loop's end, then back to its start
+    // every loop length, until the pass that is playing when the clear takes effect plays on.
+    const a = (loop.startMs * RATE) / 1000;
+    const b = (loop.endMs * RATE) / 1000;
+    const cut = CLEAR * STEP + Math.ceil(0.25 * RATE);
+    const timeline: Segment[] = [{ songSample: 0, from: f0, until: f0 + b }];
+    for (let from = f0 + b; from <= cut; from += b - a) {
+      timeline.push({ songSample: a, from, until: from + b - a });
+    }
+    (timeline[timeline.length - 1] as Segment).until = Infinity;
+    expect(timeline.length).toBeGreaterThan(2);
+    const expected = { ...run, segments: run.players.map(() => timeline) };
+    const { error, at } = largestError(stems, expected);
+    expect(error, `at frame ${at}`).toBeLessThan(1e-4);
+  });
+
+  it('a loop set behind the playhead takes it back at once; a start past the loop begins at its start', async () => {
+    const stems = await makeStems(LENGTH);
+    const [a, b] = [0.5 * RATE, 1.0 * RATE];
+    const script = new Map<number, Action>([
+      [0, all((p) => p.play())],
+      [20, (_players, engine) => void engine.setLoop({ startMs: 500, endMs: 1000 })],
+      [30, all((p) => p.pause())],
+      [32, all((p) => p.seek(5000))],
+      [34, all((p) => p.play())],
+    ]);
+    const run = await render(stems, decoding, 5, script);
+    const [f0, f1] = run.starts as [number, number];
+    const passes = (from: number, until: number): Segment[] => {
+      const list: Segment[] = [];
+      for (let f = from; f < until; f += b - a) {
+        list.push({ songSample: a, from: f, until: Math.min(f + b - a, until) });
+      }
+      return list;
+    };
+    const cut = 20 * STEP + Math.ceil(0.25 * RATE);
+    const timeline: Segment[] = [
+      { songSample: 0, from: f0, until: cut },
+      ...passes(cut, 30 * STEP),
+      ...passes(f1, run.rendered.length),
+    ];
+    const { error, at } = largestError(stems, {
+      ...run,
+      segments: run.players.map(() => timeline),
+    });
+    expect(error, `at frame ${at}`).toBeLessThan(1e-4);
+    expect(run.ends).toEqual([false, false, false, false]);
   });
 });

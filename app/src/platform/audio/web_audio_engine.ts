@@ -1,4 +1,4 @@
-import type { AudioEngine, AudioPlayer, MediaSessionInfo } from './audio_player';
+import type { AudioEngine, AudioPlayer, LoopRange, MediaSessionInfo } from './audio_player';
 import { DecodeAudioDataFrameDecoder } from './decode_audio_data_decoder';
 import { blobReader, type FrameDecoder } from './frame_decoder';
 import {
@@ -11,17 +11,26 @@ import { decodedOffset, indexMp3, type Mp3Index } from './mp3_index';
 import {
   contextFrameOf,
   frameAt,
+  loopJump,
   planChunk,
   sampleOfMs,
+  segmentAt,
   songSampleAt,
   startFrame,
   type ChunkPlan,
+  type Loop,
   type Origin,
   type Track,
 } from './schedule';
 import { WebCodecsFrameDecoder, webCodecsMp3Supported } from './webcodecs_decoder';
 
 export const STEM_RATE = 44100;
+/** Shorter loops would spend more time restarting the decoder than playing. */
+export const MIN_LOOP_MS = 100;
+/** How far ahead a loop change takes effect: time to decode the chunk that follows it. */
+const RETIME_SECONDS = 0.25;
+/** Timeline segments are kept this long after they ended, for the displayed position. */
+const SEGMENT_KEEP_SECONDS = 1;
 
 export interface WebAudioEngineOptions {
   /** A stem file by its path in the support directory; an OPFS File stays on disk. */
@@ -47,8 +56,14 @@ interface Decoded {
 
 interface Scheduled {
   readonly source: AudioBufferSourceNode;
+  /** The context frame it starts at. */
+  readonly at: number;
   readonly frames: number;
   readonly channels: number;
+  /** The song ends with it. */
+  last: boolean;
+  /** The schedule it belongs to; a chunk of an older one starts no refill. */
+  gen: number;
 }
 
 function isRealtime(ctx: BaseAudioContext): ctx is AudioContext {
@@ -75,6 +90,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private wantsPlay = false;
   /** The last origin of this player's schedule, while running. */
   origin: Origin | undefined;
+  /** Origins before it (loop passes) that may still be playing. */
+  private earlier: Origin[] = [];
   disposed = false;
 
   constructor(private readonly engine: WebAudioEngine) {}
@@ -205,9 +222,23 @@ export class WebAudioPlayer implements AudioPlayer {
     const origin = this.origin;
     if (!origin) return this.position;
     const ctx = this.engine.context();
-    let s = songSampleAt(origin, frameAt(ctx.currentTime, STEM_RATE));
-    if (display) s -= Math.round(this.engine.outputLatency() * STEM_RATE);
-    return Math.max(origin.songSample, Math.min(s, this.index?.length ?? 0));
+    let frame = frameAt(ctx.currentTime, STEM_RATE);
+    if (display) frame -= Math.round(this.engine.outputLatency() * STEM_RATE);
+    return this.sampleAt(frame);
+  }
+
+  /** The timeline while running: song sample `songSample` plays from `contextFrame` on. */
+  get segments(): readonly Origin[] {
+    return this.origin ? [...this.earlier, this.origin] : [];
+  }
+
+  private sampleAt(frame: number): number {
+    const segment = segmentAt(this.segments, frame) ?? {
+      songSample: this.position,
+      contextFrame: 0,
+    };
+    const s = songSampleAt(segment, frame);
+    return Math.max(segment.songSample, Math.min(s, this.index?.length ?? 0));
   }
 
   /** Applies one task's calls; returns whether the player is to start. */
@@ -229,11 +260,46 @@ export class WebAudioPlayer implements AudioPlayer {
       return false;
     }
     if (running && !restart) return false;
+    // A start at or past the loop's end begins at its start.
+    const loop = this.engine.loop;
+    if (loop && this.position >= loop.end) this.position = loop.start;
     if (this.position >= (this.index?.length ?? 0)) {
       this.finish();
       return false;
     }
     return true;
+  }
+
+  /**
+   * The loop changed while playing: what is scheduled past `cut` is dropped (a chunk that runs
+   * over it stops on that frame) and the schedule goes on from the sample that plays there, so
+   * every stem takes the change on the same frame.
+   */
+  retime(cut: number): void {
+    const origin = this.origin;
+    const length = this.index?.length ?? 0;
+    if (!origin || contextFrameOf(origin, this.cursor) <= cut) return;
+    this.generation++;
+    const segment = segmentAt(this.segments, cut) ?? origin;
+    for (const entry of [...this.scheduled]) {
+      if (entry.at >= cut) {
+        entry.source.onended = null;
+        entry.source.stop();
+        entry.source.disconnect();
+        this.scheduled.delete(entry);
+        continue;
+      }
+      if (entry.at + entry.frames > cut) {
+        entry.source.stop(cut / STEM_RATE);
+        entry.last = false;
+      }
+      entry.gen = this.generation;
+    }
+    const kept = this.segments.filter((s) => s.contextFrame <= segment.contextFrame);
+    this.origin = segment;
+    this.earlier = kept.slice(0, -1);
+    this.cursor = Math.min(songSampleAt(segment, cut), length);
+    void this.pump();
   }
 
   /** Decodes the first chunk from the current position. */
@@ -242,7 +308,12 @@ export class WebAudioPlayer implements AudioPlayer {
     const start = this.position;
     return this.serial(async () => {
       if (gen !== this.generation) return undefined;
-      const plan = planChunk(this.track(), start, this.engine.firstChunkFrames);
+      const plan = planChunk(
+        this.track(),
+        start,
+        this.engine.firstChunkFrames,
+        this.limitAt(start),
+      );
       return plan ? await this.decodeChunk(plan) : undefined;
     });
   }
@@ -251,6 +322,7 @@ export class WebAudioPlayer implements AudioPlayer {
   begin(origin: Origin, first: Decoded | undefined): void {
     if (!first || !this.wantsPlay || this.disposed) return;
     this.origin = origin;
+    this.earlier = [];
     this.cursor = origin.songSample;
     this.scheduleChunk(first);
     void this.pump();
@@ -261,12 +333,25 @@ export class WebAudioPlayer implements AudioPlayer {
     const gen = this.generation;
     return this.serial(async () => {
       const index = this.index;
-      while (index && gen === this.generation && this.origin && this.cursor < index.length) {
+      while (index && gen === this.generation && this.origin) {
         const ctx = this.engine.context();
-        const ahead =
-          contextFrameOf(this.origin, this.cursor) - frameAt(ctx.currentTime, STEM_RATE);
+        const now = frameAt(ctx.currentTime, STEM_RATE);
+        const ahead = contextFrameOf(this.origin, this.cursor) - now;
         if (ahead >= this.engine.lookaheadSeconds * STEM_RATE) return;
-        const plan = planChunk(this.track(), this.cursor, this.engine.chunkFrames);
+        const jump = loopJump(this.engine.loop, this.origin, this.cursor, index.length);
+        if (jump) {
+          this.earlier.push(this.origin);
+          this.origin = jump;
+          this.cursor = jump.songSample;
+          this.forgetSegmentsBefore(now - SEGMENT_KEEP_SECONDS * STEM_RATE);
+          continue;
+        }
+        const plan = planChunk(
+          this.track(),
+          this.cursor,
+          this.engine.chunkFrames,
+          this.limitAt(this.cursor),
+        );
         if (!plan) return;
         const chunk = await this.decodeChunk(plan);
         if (gen !== this.generation) return;
@@ -285,6 +370,20 @@ export class WebAudioPlayer implements AudioPlayer {
   fail(e: unknown): void {
     this.halt(frameAt(this.engine.context().currentTime, STEM_RATE));
     this.finish(e);
+  }
+
+  /** Where a chunk from `start` must stop: the loop's end, when it lies ahead. */
+  private limitAt(start: number): number {
+    const loop = this.engine.loop;
+    return loop && start < loop.end ? loop.end : Infinity;
+  }
+
+  private forgetSegmentsBefore(frame: number): void {
+    while (this.earlier.length > 0) {
+      const next = this.earlier[1] ?? this.origin;
+      if (!next || next.contextFrame > frame) return;
+      this.earlier.shift();
+    }
   }
 
   private track(): Track {
@@ -320,7 +419,8 @@ export class WebAudioPlayer implements AudioPlayer {
       at = earliest;
     }
     const frames = plan.end - plan.start - skip;
-    const last = plan.end >= (this.index?.length ?? 0);
+    // While a loop is set the song never ends: the schedule goes back to its start.
+    const last = plan.end >= (this.index?.length ?? 0) && this.engine.loop === undefined;
     if (frames <= 0) {
       if (last) this.ended();
       return;
@@ -332,13 +432,19 @@ export class WebAudioPlayer implements AudioPlayer {
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     source.connect(gain);
-    const entry: Scheduled = { source, frames, channels: channels.length };
-    const gen = this.generation;
+    const entry: Scheduled = {
+      source,
+      at,
+      frames,
+      channels: channels.length,
+      last,
+      gen: this.generation,
+    };
     source.onended = () => {
       this.scheduled.delete(entry);
       source.disconnect();
-      if (gen !== this.generation) return;
-      if (last) this.ended();
+      if (entry.gen !== this.generation) return;
+      if (entry.last) this.ended();
       else void this.pump();
     };
     this.scheduled.add(entry);
@@ -355,13 +461,9 @@ export class WebAudioPlayer implements AudioPlayer {
   /** Stops the sources and keeps the position that plays at `nowFrame`. */
   private halt(nowFrame: number): void {
     this.generation++;
-    if (this.origin) {
-      this.position = Math.max(
-        this.origin.songSample,
-        Math.min(songSampleAt(this.origin, nowFrame), this.index?.length ?? 0),
-      );
-    }
+    if (this.origin) this.position = this.sampleAt(nowFrame);
     this.origin = undefined;
+    this.earlier = [];
     for (const { source } of this.scheduled) {
       source.onended = null;
       try {
@@ -403,6 +505,9 @@ export class WebAudioEngine implements AudioEngine {
   readonly firstChunkFrames: number;
   /** The context frame of the last start, for measurements. */
   lastStartFrame: number | undefined;
+  /** The song samples every player loops over, once applied. */
+  loop: Loop | undefined;
+  private loopChange: { readonly loop: Loop | undefined } | undefined;
   private ctx: BaseAudioContext | undefined;
   private readonly players = new Set<WebAudioPlayer>();
   private batch = new Map<WebAudioPlayer, Op[]>();
@@ -426,6 +531,31 @@ export class WebAudioEngine implements AudioEngine {
     const player = new WebAudioPlayer(this);
     this.players.add(player);
     return player;
+  }
+
+  setLoop(range: LoopRange | undefined): Promise<void> {
+    if (range === undefined) {
+      this.loopChange = { loop: undefined };
+      return this.scheduleBatch();
+    }
+    const { startMs, endMs } = range;
+    if (!(Number.isFinite(startMs) && Number.isFinite(endMs) && startMs >= 0)) {
+      return Promise.reject(
+        new RangeError(`Not a loop: ${String(startMs)} to ${String(endMs)} ms`),
+      );
+    }
+    if (endMs - startMs < MIN_LOOP_MS) {
+      return Promise.reject(
+        new RangeError(
+          `A loop lasts at least ${String(MIN_LOOP_MS)} ms, not ${String(endMs - startMs)}`,
+        ),
+      );
+    }
+    // Milliseconds to samples once, here, so that every stem loops over the same samples.
+    const start = Math.round((startMs * STEM_RATE) / 1000);
+    const end = Math.round((endMs * STEM_RATE) / 1000);
+    this.loopChange = { loop: { start, end } };
+    return this.scheduleBatch();
   }
 
   setMediaSession(info: MediaSessionInfo, actions: TransportActions): void {
@@ -495,12 +625,18 @@ export class WebAudioEngine implements AudioEngine {
     const ops = this.batch.get(player);
     if (ops) ops.push(op);
     else this.batch.set(player, [op]);
+    return this.scheduleBatch();
+  }
+
+  private scheduleBatch(): Promise<void> {
     this.batchDone ??= new Promise<void>((resolve) => {
       queueMicrotask(() => {
         const batch = this.batch;
+        const loopChange = this.loopChange;
         this.batch = new Map();
+        this.loopChange = undefined;
         this.batchDone = undefined;
-        const run = this.work.then(() => this.apply(batch));
+        const run = this.work.then(() => this.apply(batch, loopChange));
         this.work = run.catch(() => undefined);
         resolve(run.catch(() => undefined));
       });
@@ -517,10 +653,18 @@ export class WebAudioEngine implements AudioEngine {
     }
   }
 
-  private async apply(batch: Map<WebAudioPlayer, Op[]>): Promise<void> {
+  private async apply(
+    batch: Map<WebAudioPlayer, Op[]>,
+    loopChange: { readonly loop: Loop | undefined } | undefined,
+  ): Promise<void> {
     const ctx = this.context();
     // One reading of the clock for the whole batch: every pause keeps the same sample.
     const now = frameAt(ctx.currentTime, STEM_RATE);
+    if (loopChange) {
+      this.loop = loopChange.loop;
+      const cut = now + Math.ceil(RETIME_SECONDS * STEM_RATE);
+      for (const p of this.players) if (!p.disposed) p.retime(cut);
+    }
     const starting = [...batch].filter(([p, ops]) => !p.disposed && p.apply(ops, now));
     if (starting.length === 0) return;
     const players = starting.map(([p]) => p);
