@@ -43,6 +43,8 @@ export interface ServiceConfig {
   readonly jobTimeoutSeconds: number;
   /** How often a song's job is tried again after its first try, before the song ends as error. */
   readonly jobRetries: number;
+  /** With PostgreSQL: whether this API node also takes separation jobs (off: it only serves). */
+  readonly separateHere: boolean;
   /** fetch_url: the time limit for a whole fetch, redirects and body included. */
   readonly fetchTimeoutSeconds: number;
   readonly fetchMaxMib: number;
@@ -183,6 +185,7 @@ export function loadConfig(
     databaseUrl: databaseUrl(env.DATABASE_URL),
     jobTimeoutSeconds: integer('JOB_TIMEOUT_SECONDS', env.JOB_TIMEOUT_SECONDS, 900, 5, 6 * 3600),
     jobRetries: integer('JOB_RETRIES', env.JOB_RETRIES, 2, 0, 10),
+    separateHere: flag('SEPARATE_HERE', env.SEPARATE_HERE ?? '1'),
     fetchTimeoutSeconds: integer('FETCH_TIMEOUT_SECONDS', env.FETCH_TIMEOUT_SECONDS, 120, 1, 3600),
     fetchMaxMib: 100,
     fetchAllowPrivate: flag('FETCH_ALLOW_PRIVATE', env.FETCH_ALLOW_PRIVATE),

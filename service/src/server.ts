@@ -12,18 +12,20 @@ import { fetchSettings, fetchUrlRoutes, type FetchSeams } from './api/fetch_url_
 import { telemetryRoutes } from './api/telemetry_routes.js';
 import { v1Routes } from './api/v1_routes.js';
 import type { ServiceConfig } from './config.js';
-import { openDatabase } from './db/database.js';
+import { openServiceState } from './db/service_state.js';
 import type { SongsDb } from './db/songs_db.js';
-import { SqliteSongsDb } from './db/sqlite_songs_db.js';
-import { SqlitePushBacklog } from './db/sqlite_push_backlog.js';
+import { PgBossQueue, startBoss } from './jobs/pg_boss_queue.js';
+import { SeparationWorkerLoop } from './jobs/separation_worker_loop.js';
+import { PgEventBus } from './push/pg_event_bus.js';
 import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
-import { loadOrCreateVapidKeys, PushRouter, WebPushSender } from './push/web_push.js';
+import { PushRouter, WebPushSender } from './push/web_push.js';
 import { findFfmpeg } from './separation/audio_io.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { Exporter } from './songs/exporter.js';
 import { SeparationProcessor } from './songs/separation_processor.js';
 import { SongFiles } from './songs/song_files.js';
+import { SongSeparation } from './songs/song_separation.js';
 import { SongService, type SongProcessor } from './songs/song_service.js';
 import { EmbeddedStorage, embeddedStorageRoutes } from './storage/embedded_storage.js';
 import type { ObjectStorage } from './storage/object_storage.js';
@@ -66,6 +68,9 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** How often a node sharing its database sweeps, for songs other nodes finished or deleted. */
+const SHARED_SWEEP_MS = 60_000;
+
 const unauthorized = new ApiFailure(401, 'unauthorized', 'Missing or wrong apikey');
 
 export interface ServiceOptions {
@@ -89,14 +94,18 @@ export async function buildService(
     forceCloseConnections: true,
   });
   const telemetry = new TelemetryStore(join(config.dataDir, 'telemetry.jsonl'));
-  const sqlite = openDatabase(join(config.dataDir, 'quib.db'));
-  const db: SongsDb = new SqliteSongsDb(sqlite);
-  const files = new SongFiles(config.dataDir);
-  const streams = new EventStreams(new SqlitePushBacklog(sqlite), (e) => {
+  const state = await openServiceState(config);
+  const { db } = state;
+  const streams = new EventStreams(state.backlog, (e) => {
     app.log.error({ err: e }, 'could not read the push backlog');
   });
-  const vapid = await loadOrCreateVapidKeys(join(config.dataDir, 'vapid.json'));
-  const push = new PushRouter(streams, new WebPushSender(vapid, 'mailto:operator@localhost'));
+  // Across nodes, a worker's message reaches the stream on whichever node holds it.
+  const bus = state.shared && new PgEventBus(state.shared.pool, state.shared.backlog, app.log);
+  if (bus) await bus.listen(streams);
+  const push = new PushRouter(
+    bus ?? streams,
+    new WebPushSender(state.vapid, 'mailto:operator@localhost'),
+  );
   const ffmpegPath = await findFfmpeg(config.ffmpegPath);
   const pool = new SeparationPool(config.workers);
 
@@ -122,20 +131,27 @@ export async function buildService(
       });
   const storage: ObjectStorage =
     embedded ?? new S3Storage(config.s3 as NonNullable<typeof config.s3>);
-
-  const songs = new SongService(
-    db,
-    files,
+  // Nodes that share a database share stems through the storage, not a disk.
+  const files = new SongFiles(config.dataDir, state.shared ? storage : undefined);
+  const processor =
     options.processor ??
-      new SeparationProcessor(storage, files, pool, ffmpegPath, config.maxDurationMinutes),
-    push,
-    app.log,
-    {
-      retentionMs: config.retentionMinutes * 60_000,
-      slotMs: config.uploadSlotSeconds * 1000,
-      onUploadGone: (key) => storage.delete(key),
-    },
-  );
+    new SeparationProcessor(storage, files, pool, ffmpegPath, config.maxDurationMinutes);
+  const onUploadGone = (key: string) => storage.delete(key);
+  const queueSettings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
+  const boss =
+    config.databaseUrl === undefined
+      ? undefined
+      : await startBoss(config.databaseUrl, queueSettings, (e) => {
+          app.log.error({ err: e }, 'job queue error');
+        });
+
+  const songs = new SongService(db, files, processor, push, app.log, {
+    retentionMs: config.retentionMinutes * 60_000,
+    slotMs: config.uploadSlotSeconds * 1000,
+    onUploadGone,
+    queue: boss && (() => new PgBossQueue(boss)),
+    sharedSweepMs: boss && SHARED_SWEEP_MS,
+  });
   const exporter = new Exporter(files, ffmpegPath);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -177,7 +193,7 @@ export async function buildService(
       storage,
       streams,
       exporter,
-      vapidPublicKey: vapid.publicKey,
+      vapidPublicKey: state.vapid.publicKey,
     }),
   );
   await app.register(fetchUrlRoutes(fetchSettings(config, options.fetch)));
@@ -190,17 +206,31 @@ export async function buildService(
     return reply.status(404).send({ message: 'Not found', internal_code: 'unknown' });
   });
 
+  let stopping = false;
   app.addHook('onClose', async () => {
+    stopping = true;
     // Stopping the workers ends a separation in progress; it is taken up again at the next start.
     const songsClosed = songs.close();
     await pool.close();
     await songsClosed;
     await demoReady;
+    await bus?.close();
     await db.close();
   });
 
   // Before the demo song is made: its files are being written while it is.
   await songs.start();
+  // After the start's clean-up of leftovers: a separation here writes into the song folders.
+  if (boss && config.separateHere) {
+    const separation = new SongSeparation(db, files, processor, push, app.log, {
+      onUploadGone,
+      closing: () => stopping,
+    });
+    await new SeparationWorkerLoop(boss, separation, db, app.log, queueSettings, (id) => {
+      // The API process stays up for its other work; the queue has given the song to another try.
+      app.log.error({ song: id }, 'a separation ran past JOB_TIMEOUT_SECONDS');
+    }).start();
+  }
   const demoStarted = Date.now();
   const demoReady = ensureDemoSong({
     db,

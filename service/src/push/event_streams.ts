@@ -58,6 +58,11 @@ export class EventStreams implements PushSender {
     };
   }
 
+  /** The tokens with an open stream on this node. */
+  tokens(): string[] {
+    return [...this.listeners.keys()];
+  }
+
   get openStreams(): number {
     let n = 0;
     for (const set of this.listeners.values()) n += set.size;

@@ -1,9 +1,15 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { SongRow, SongsDb } from '../db/songs_db.js';
 import type { PushData, PushSender } from '../push/push_data.js';
 import { redactToken } from '../push/push_data.js';
 import { AudioError, type AudioErrorReason } from '../separation/audio_io.js';
 import type { SongFiles } from './song_files.js';
+
+/** What the separation logs through: Fastify's logger on an API node, the worker's own elsewhere. */
+export interface Log {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
 
 /** Turns an uploaded song into its stem files. */
 export interface SongProcessor {
@@ -42,7 +48,7 @@ export class SongSeparation {
     private readonly files: SongFiles,
     private readonly processor: SongProcessor,
     private readonly push: PushSender,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Log,
     private readonly options: SeparationOptions,
   ) {}
 

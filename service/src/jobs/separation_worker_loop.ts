@@ -1,0 +1,61 @@
+import type PgBoss from 'pg-boss';
+import type { SongsDb } from '../db/songs_db.js';
+import type { Log } from '../songs/song_separation.js';
+import { SEPARATION_FAILED, type SongSeparation } from '../songs/song_separation.js';
+import {
+  FAILED_QUEUE,
+  isSeparateJob,
+  SEPARATE_QUEUE,
+  type QueueSettings,
+} from './pg_boss_queue.js';
+
+/**
+ * A worker machine's loop: takes one song's job at a time from the queue and separates it. A
+ * job that fails may be tried again (up to the retry limit, on any worker); one that fails for
+ * the last time, or whose worker died on its last try, ends its song as error.
+ */
+export class SeparationWorkerLoop {
+  constructor(
+    private readonly boss: PgBoss,
+    private readonly separation: SongSeparation,
+    private readonly db: SongsDb,
+    private readonly log: Log,
+    private readonly settings: QueueSettings,
+    /** Called when a song runs past the job timeout: the separation cannot be stopped otherwise. */
+    private readonly onHung: (songId: number) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.boss.work(
+      SEPARATE_QUEUE,
+      { includeMetadata: true, batchSize: 1, pollingIntervalSeconds: 1 },
+      async ([job]) => {
+        if (!job || !isSeparateJob(job.data)) return;
+        const { songId } = job.data;
+        const lastTry = job.retryCount >= job.retryLimit;
+        const watchdog = setTimeout(() => {
+          this.onHung(songId);
+        }, this.settings.jobTimeoutSeconds * 1000);
+        try {
+          const outcome = await this.separation.run(songId, lastTry);
+          // Thrown so that the job is tried again, by this worker's successor or another one.
+          if (outcome === 'interrupted')
+            throw new Error(`Song ${songId} was stopped by a shutdown`);
+        } finally {
+          clearTimeout(watchdog);
+        }
+      },
+    );
+    await this.boss.work(
+      FAILED_QUEUE,
+      { batchSize: 1, pollingIntervalSeconds: 1 },
+      async ([job]) => {
+        if (!job || !isSeparateJob(job.data)) return;
+        const song = await this.db.getSong(job.data.songId);
+        if (!song) return;
+        this.log.warn({ song: song.id }, 'every try of the song failed');
+        await this.separation.fail(song, SEPARATION_FAILED);
+      },
+    );
+  }
+}

@@ -1,0 +1,99 @@
+import type pg from 'pg';
+import type { PgPool } from '../db/pg_database.js';
+import type { PgPushBacklog } from '../db/pg_push_backlog.js';
+import type { EventStreams } from './event_streams.js';
+import { parsePushData } from './push_backlog.js';
+import type { PushData, PushSender } from './push_data.js';
+
+const CHANNEL = 'quib_push';
+
+/**
+ * Event-stream messages across nodes: a message is kept in the shared backlog and announced with
+ * NOTIFY; every API node that holds a stream of its token hands it out and drops it from the
+ * backlog, and a stream that opens later on any node gets what is left. A message may reach a
+ * stream twice (it opened between the two steps); the app only reloads its list on either.
+ */
+export class PgEventBus implements PushSender {
+  private listener: pg.PoolClient | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly pool: PgPool,
+    private readonly backlog: PgPushBacklog,
+    private readonly log: { error(obj: object, msg: string): void },
+  ) {}
+
+  async send(token: string, data: PushData): Promise<void> {
+    const id = await this.backlog.insert(token, data);
+    await this.pool.query('SELECT pg_notify($1, $2)', [
+      CHANNEL,
+      JSON.stringify({ id, token, data }),
+    ]);
+  }
+
+  /** Hands the announced messages to this node's streams, from now until `close`. */
+  async listen(streams: EventStreams): Promise<void> {
+    const client = await this.pool.connect();
+    client.on('notification', (message) => {
+      const note = parseNote(message.payload);
+      if (note && streams.deliver(note.token, note.data)) {
+        this.backlog.remove(note.id).catch((e: unknown) => {
+          this.log.error({ err: e }, 'could not drop a delivered push message');
+        });
+      }
+    });
+    const lost = (e: unknown): void => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      client.release(true);
+      if (this.closed) return;
+      this.log.error({ err: e }, 'the push listener lost its connection; listening again');
+      this.retry = setTimeout(() => {
+        this.listen(streams)
+          .then(() => this.catchUp(streams))
+          .catch((error: unknown) => {
+            lost(error);
+          });
+      }, 1000);
+      this.retry.unref();
+    };
+    client.on('error', lost);
+    client.on('end', () => {
+      lost(new Error('connection ended'));
+    });
+    this.listener = client;
+    await client.query(`LISTEN ${CHANNEL}`);
+  }
+
+  /** After a lost connection: what was announced meanwhile is still in the backlog. */
+  private async catchUp(streams: EventStreams): Promise<void> {
+    for (const token of streams.tokens()) {
+      for (const data of await this.backlog.take(token)) streams.deliver(token, data);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.listener;
+    this.listener = undefined;
+    if (!client) return;
+    await client.query(`UNLISTEN ${CHANNEL}`).catch(() => undefined);
+    client.release();
+  }
+}
+
+function parseNote(
+  payload: string | undefined,
+): { id: number; token: string; data: PushData } | undefined {
+  if (payload === undefined) return undefined;
+  try {
+    const value = JSON.parse(payload) as { id?: unknown; token?: unknown; data?: unknown };
+    const data = parsePushData(JSON.stringify(value.data));
+    if (typeof value.id !== 'number' || typeof value.token !== 'string' || !data) return undefined;
+    return { id: value.id, token: value.token, data };
+  } catch {
+    return undefined;
+  }
+}
