@@ -329,6 +329,73 @@ describe('CustomAudioPlayer volume control', () => {
   });
 });
 
+describe('HelperSyncedAudio loop', () => {
+  /** Moves every player to `ms` as a seek while paused does. */
+  async function at(helper: HelperSyncedAudio, ms: number) {
+    const seek = helper.seek(ms);
+    await vi.advanceTimersByTimeAsync(150);
+    await seek;
+  }
+
+  it.each([
+    ['only the end marked: from the song’s start', [['end', 4000]], { startMs: 0, endMs: 4000 }],
+    [
+      'start, then end',
+      [
+        ['start', 1500],
+        ['end', 4000],
+      ],
+      { startMs: 1500, endMs: 4000 },
+    ],
+    [
+      'an end too close to the start is refused',
+      [
+        ['start', 1500],
+        ['end', 1600],
+      ],
+      undefined,
+    ],
+    [
+      'a start moved past the end ends the loop',
+      [
+        ['end', 4000],
+        ['start', 5000],
+      ],
+      undefined,
+    ],
+    [
+      'a start moved inside keeps looping to the end',
+      [
+        ['end', 4000],
+        ['start', 2000],
+      ],
+      { startMs: 2000, endMs: 4000 },
+    ],
+  ] as const)('%s', async (_name, marks, loop) => {
+    const { helper, engine, changes } = await setup();
+    for (const [mark, ms] of marks) {
+      await at(helper, ms);
+      if (mark === 'start') await helper.markLoopStart();
+      else await helper.markLoopEnd();
+    }
+    expect(helper.loop).toEqual(loop);
+    expect(engine.loop).toEqual(loop);
+    expect(changes()).toBeGreaterThan(0);
+  });
+
+  it('a cleared loop plays on to the end', async () => {
+    const { helper, engine } = await setup();
+    await at(helper, 3000);
+    await helper.markLoopEnd();
+    await helper.clearLoop();
+    expect([helper.loop, engine.loop, helper.loopStartMs]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
 describe('HelperSyncedAudio transport', () => {
   it.each([
     ['a negative position seeks every player to 0', -500, 0],

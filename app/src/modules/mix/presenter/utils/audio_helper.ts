@@ -12,7 +12,7 @@ import {
   SongPartsType,
   trackLabel,
 } from '../../../../core/domain/enums/song_parts_type_enum';
-import type { AudioEngine, AudioPlayer } from '../../../../platform/audio/audio_player';
+import type { AudioEngine, AudioPlayer, LoopRange } from '../../../../platform/audio/audio_player';
 import type { SupportFile, SupportFiles } from '../../../../platform/files/support_files';
 import { cachedTrackFromSongFilePart, localPath } from '../models/song_file_ext';
 
@@ -27,6 +27,8 @@ export const SEEK_RESUME_MS = 350;
 export const SEEK_PAUSED_MS = 100;
 /** Longer songs drift more while starting: they are realigned right after playback starts. */
 export const REALIGN_AFTER_SECONDS = 50;
+/** The shortest passage the mixer loops: shorter ones are refused. */
+export const MIN_LOOP_MS = 250;
 
 /** Downloads one stem to `savePath`; `receivedCallback` gets the progress fractions. */
 export type StemLoader = (
@@ -221,6 +223,10 @@ export class HelperSyncedAudio {
   isSeeking = false;
   /** Paused by the user or ended: playback must not resume by itself. */
   isStopped = false;
+  /** Where the loop starts, once marked; 0 is taken when only its end is marked. */
+  loopStartMs: number | undefined;
+  /** Where the loop ends; with it set, the engine loops. */
+  loopEndMs: number | undefined;
   private readonly engine: AudioEngine;
   private readonly subs = new RxSubsMixin();
 
@@ -305,6 +311,45 @@ export class HelperSyncedAudio {
 
   private get durationMs(): number {
     return this.players[0]?.player.durationMs ?? 0;
+  }
+
+  /** The passage every stem loops over, while one is set. */
+  get loop(): LoopRange | undefined {
+    const { loopStartMs, loopEndMs } = this;
+    if (loopEndMs === undefined) return undefined;
+    return { startMs: loopStartMs ?? 0, endMs: loopEndMs };
+  }
+
+  /** Marks the loop's start at the position heard; a loop that would get too short ends. */
+  async markLoopStart(): Promise<void> {
+    const at = Math.min(this.getCurrentPosition(), this.allDuration);
+    this.loopStartMs = at;
+    if (this.loopEndMs !== undefined && this.loopEndMs - at < MIN_LOOP_MS)
+      this.loopEndMs = undefined;
+    await this.applyLoop();
+  }
+
+  /**
+   * Marks the loop's end at the position heard, from the marked start or the song's start, and
+   * starts looping; false, changing nothing, when that passage would be shorter than the minimum.
+   */
+  async markLoopEnd(): Promise<boolean> {
+    const at = Math.min(this.getCurrentPosition(), this.allDuration);
+    if (at - (this.loopStartMs ?? 0) < MIN_LOOP_MS) return false;
+    this.loopEndMs = at;
+    await this.applyLoop();
+    return true;
+  }
+
+  async clearLoop(): Promise<void> {
+    this.loopStartMs = undefined;
+    this.loopEndMs = undefined;
+    await this.applyLoop();
+  }
+
+  private async applyLoop(): Promise<void> {
+    await this.engine.setLoop(this.loop).catch(report);
+    this.playerChanged.notify();
   }
 
   playOrPause(): void {

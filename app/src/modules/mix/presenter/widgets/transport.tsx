@@ -2,6 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { useTextDirection } from '../../../../common/widgets/directionality';
 import { Icon } from '../../../../core/presenter/views/icons';
 import { TText } from '../../../../core/presenter/views/t_text';
+import { useS } from '../../../../core/utils/locale/s_context';
+import type { LoopRange } from '../../../../platform/audio/audio_player';
 import type { MixStateLoaded } from '../store/mix_state';
 import { timeText } from './time_text';
 
@@ -14,11 +16,17 @@ export function SeekBar({
   positionMs,
   onSeek,
   label,
+  loopStartMs,
+  loop,
 }: {
   readonly durationMs: number;
   readonly positionMs: number;
   readonly onSeek: (positionMs: number) => void;
   readonly label: string;
+  /** A marked loop start, shown on the bar. */
+  readonly loopStartMs?: number | undefined;
+  /** The passage looped, shown as a band on the bar. */
+  readonly loop?: LoopRange | undefined;
 }): ReactNode {
   const [drag, setDrag] = useState<number | undefined>(undefined);
   const max = Math.max(0, durationMs);
@@ -28,28 +36,89 @@ export function SeekBar({
     onSeek(Math.round(drag));
     setDrag(undefined);
   };
+  const share = (ms: number): string => `${String(max > 0 ? (ms / max) * 100 : 0)}%`;
   return (
     <div className="mix-seek">
-      <input
-        className="mix-seek__slider"
-        type="range"
-        min={0}
-        max={max}
-        step={1}
-        value={value}
-        aria-label={label}
-        aria-valuetext={timeText(value)}
-        onChange={(event) => {
-          setDrag(Number(event.target.value));
-        }}
-        onPointerUp={end}
-        onKeyUp={end}
-        onBlur={end}
-      />
+      <div className="mix-seek__track">
+        {loop && (
+          <div
+            className="mix-seek__loop"
+            data-testid="loop-band"
+            style={{
+              insetInlineStart: share(loop.startMs),
+              width: share(loop.endMs - loop.startMs),
+            }}
+          />
+        )}
+        {!loop && loopStartMs !== undefined && (
+          <div
+            className="mix-seek__loop-mark"
+            data-testid="loop-mark"
+            style={{ insetInlineStart: share(loopStartMs) }}
+          />
+        )}
+        <input
+          className="mix-seek__slider"
+          type="range"
+          min={0}
+          max={max}
+          step={1}
+          value={value}
+          aria-label={label}
+          aria-valuetext={timeText(value)}
+          onChange={(event) => {
+            setDrag(Number(event.target.value));
+          }}
+          onPointerUp={end}
+          onKeyUp={end}
+          onBlur={end}
+        />
+      </div>
       <div className="mix-seek__times">
         <TText text={timeText(value)} kind="bodySmall" />
         <TText text={timeText(max)} kind="bodySmall" />
       </div>
+    </div>
+  );
+}
+
+/** Marks the loop's start and end at the position heard, and clears it. */
+function LoopButtons({ state }: { readonly state: MixStateLoaded }): ReactNode {
+  const s = useS();
+  const audio = state.audio;
+  const loop = audio.loop;
+  return (
+    <div className="mix-loop">
+      <button
+        type="button"
+        className="t-button mix-loop__mark"
+        aria-label={s.mix_loopStart}
+        title={s.mix_loopStart}
+        aria-pressed={audio.loopStartMs !== undefined}
+        onClick={() => void audio.markLoopStart()}
+      >
+        A
+      </button>
+      <button
+        type="button"
+        className="t-button mix-loop__mark"
+        aria-label={s.mix_loopEnd}
+        title={s.mix_loopEnd}
+        aria-pressed={loop !== undefined}
+        onClick={() => void audio.markLoopEnd()}
+      >
+        B
+      </button>
+      <button
+        type="button"
+        className="t-button t-icon-button mix-loop__clear"
+        aria-label={s.mix_loopClear}
+        title={s.mix_loopClear}
+        disabled={audio.loopStartMs === undefined && loop === undefined}
+        onClick={() => void audio.clearLoop()}
+      >
+        <Icon role="close" color="var(--t-primary)" size={18} />
+      </button>
     </div>
   );
 }
@@ -85,7 +154,10 @@ export function Transport({
         positionMs={audio.getCurrentPosition()}
         onSeek={seekTo}
         label={playing ? pauseLabel : playLabel}
+        loopStartMs={audio.loopStartMs}
+        loop={audio.loop}
       />
+      <LoopButtons state={state} />
       <div className="mix-transport__buttons" dir="ltr">
         <button
           type="button"

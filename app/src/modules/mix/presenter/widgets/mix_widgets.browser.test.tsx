@@ -1,0 +1,221 @@
+import { act, useEffect, useState, type ReactNode } from 'react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flush, mountApp } from '../../../../common/testing/view_harness';
+import type { TextDirection } from '../../../../common/widgets/directionality';
+import { RxStream } from '../../../../common/rx_core/rx_stream';
+import type { CachedTrack } from '../../../../core/data/models/cached_track';
+import { SongFileCompleted } from '../../../../core/domain/entities/song_file';
+import { SongFilePart } from '../../../../core/domain/entities/song_part';
+import { SongPartsType } from '../../../../core/domain/enums/song_parts_type_enum';
+import { StemsTypes } from '../../../../core/domain/enums/stems_types';
+import { Locale } from '../../../../core/utils/locale/locale';
+import { S } from '../../../../core/utils/locale/s';
+import { FakeAudioEngine } from '../../../../platform/audio/fake_audio_player';
+import { MemorySupportFiles } from '../../../../platform/files/support_files';
+import { localPath } from '../models/song_file_ext';
+import { MixStateLoaded } from '../store/mix_state';
+import type { MixStore } from '../store/mix_store';
+import { HelperSyncedAudio, type CustomAudioPlayer } from '../utils/audio_helper';
+import { TracksList } from './tracks_list';
+import { Transport } from './transport';
+import '../mix_screen.css';
+
+const SONG = 9;
+const { vocal, drums, bass } = SongPartsType;
+
+beforeAll(() => {
+  S.load(new Locale('en'));
+});
+afterAll(() => {
+  S.load(new Locale('en'));
+});
+
+/** What the rows and the transport asked of the store. */
+interface Asked {
+  exports: { types: SongPartsType[]; share: boolean }[];
+}
+
+/** Redraws on every notification of the players, as the loaded mixer does. */
+function Mixer({ state }: { readonly state: MixStateLoaded }): ReactNode {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const sub = state.audio.playerChanged.listen(() => {
+      setTick((n) => n + 1);
+    });
+    return () => {
+      sub.cancel();
+    };
+  }, [state]);
+  return (
+    <div style={{ width: 360 }}>
+      <TracksList state={state} />
+      <Transport
+        state={state}
+        playLabel="Play"
+        pauseLabel="Pause"
+        backLabel="Rewind"
+        forwardLabel="Fast forward"
+      />
+    </div>
+  );
+}
+
+async function mountMixer(dir: TextDirection = 'ltr') {
+  const parts = [vocal, drums, bass].map((type) => new SongFilePart(SONG, type));
+  const files = new MemorySupportFiles();
+  for (const part of parts) {
+    const path = localPath(part);
+    files.add(path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1));
+  }
+  const engine = new FakeAudioEngine(() => 60_000);
+  const saved: CachedTrack[] = [];
+  const audio = new HelperSyncedAudio({
+    parts,
+    songId: SONG,
+    playerChanged: new RxStream<void>(),
+    loadFile: () => Promise.reject(new Error('no download expected')),
+    getCache: () => undefined,
+    saveCache: (track) => {
+      saved.push(track);
+    },
+    engine,
+    files,
+  });
+  await audio.init(
+    () => undefined,
+    () => undefined,
+  );
+  // The vocal of a song never seen starts muted, which is recorded: not what these tests ask.
+  saved.length = 0;
+  const asked: Asked = { exports: [] };
+  const store = {
+    _export: (players: readonly CustomAudioPlayer[], share: boolean) => {
+      asked.exports.push({ types: players.map((p) => p.part.type), share });
+      return Promise.resolve();
+    },
+    setUserFirstTimeClickedExport: () => undefined,
+    setUserFirstTimeClickedMuteOrUnMute: () => undefined,
+    showMuteTip: () => Promise.resolve(),
+  } as unknown as MixStore;
+  const song = new SongFileCompleted(SONG, 'My Song.mp3', StemsTypes.stems4, false);
+  const state = new MixStateLoaded(song, audio, store);
+  const app = await mountApp(<Mixer state={state} />, { dir });
+  const row = (label: string) =>
+    [...app.host.querySelectorAll<HTMLElement>('[data-testid="stem-row"]')].find((r) =>
+      r.textContent.includes(label),
+    ) as HTMLElement;
+  const button = (name: string, within: ParentNode = document) =>
+    [...within.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.getAttribute('aria-label') === name,
+    ) as HTMLButtonElement;
+  const click = async (element: HTMLElement) => {
+    await act(async () => {
+      element.click();
+      await Promise.resolve();
+    });
+    await flush(20);
+  };
+  return { audio, engine, saved, asked, app, row, button, click };
+}
+
+/** Moves a range input as a drag does: input events while held, then the release. */
+async function drag(input: HTMLInputElement, values: number[]) {
+  // React tracks the value it set: only the prototype's setter makes a change it sees.
+  const descriptor = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+  await act(async () => {
+    for (const v of values) {
+      descriptor?.set?.call(input, String(v));
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    await Promise.resolve();
+  });
+  await act(async () => {
+    input.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    await Promise.resolve();
+  });
+  await flush(20);
+}
+
+describe('a stem row of the mixer', () => {
+  it('its volume moves while dragged, is recorded once let go and shows in per cent', async () => {
+    const m = await mountMixer();
+    const drumsRow = m.row('Drums');
+    const slider = drumsRow.querySelector<HTMLInputElement>('input[type="range"]');
+    if (!slider) throw new Error('no slider');
+    expect(slider.getAttribute('aria-label')).toBe('Volume: Drums');
+    expect(slider.value).toBe('100');
+    await drag(slider, [80, 55, 40]);
+    expect(m.engine.players[1]?.volume).toBe(0.4);
+    expect(m.saved.map((t) => [t.type, t.volume])).toEqual([[2, 0.4]]);
+    expect(drumsRow.querySelector('.mix-track__percent')?.textContent).toBe('40 %');
+    await drag(slider, [0]);
+    expect(m.row('Drums').getAttribute('data-muted')).toBe('true');
+  });
+
+  it('its solo leaves only that stem audible, and a second tap brings the others back', async () => {
+    const m = await mountMixer();
+    const solo = m.button('Solo: Drums');
+    await m.click(solo);
+    expect(m.engine.players.map((p) => p.volume)).toEqual([0, 1, 0]);
+    expect(solo.getAttribute('aria-pressed')).toBe('true');
+    expect(m.row('Bass').getAttribute('data-muted')).toBe('true');
+    await m.click(solo);
+    expect(m.engine.players.map((p) => p.volume)).toEqual([0, 1, 1]);
+    expect(solo.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it.each([
+    ['the stem alone', false, [drums]],
+    [
+      'the whole mix: every stem, for the export to keep the audible ones',
+      true,
+      [vocal, drums, bass],
+    ],
+  ])('its export dialog sends %s', async (_name, wholeMix, types) => {
+    const m = await mountMixer();
+    await m.click(m.button('Export Track: Drums'));
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
+    if (!dialog) throw new Error('no dialog');
+    const box = dialog.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    expect(box?.closest('label')?.textContent).toContain('Whole mix');
+    if (wholeMix && box) await m.click(box);
+    const save = [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Save File');
+    if (!save) throw new Error('no save button');
+    await m.click(save);
+    expect(m.asked.exports).toEqual([{ types, share: false }]);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe('the loop on the seek bar', () => {
+  it.each<[TextDirection]>([['ltr'], ['rtl']])(
+    'A and B mark the passage heard, drawn on the bar from its start side (%s)',
+    async (dir) => {
+      const m = await mountMixer(dir);
+      const seekTo = async (ms: number) => {
+        await act(async () => {
+          await m.audio.seek(ms);
+        });
+      };
+      await seekTo(15_000);
+      await m.click(m.button('Loop start'));
+      expect(document.querySelector('[data-testid="loop-mark"]')).not.toBeNull();
+      await seekTo(45_000);
+      await m.click(m.button('Loop end'));
+      expect(m.engine.loop).toEqual({ startMs: 15_000, endMs: 45_000 });
+      const band = document.querySelector<HTMLElement>('[data-testid="loop-band"]');
+      const bar = document.querySelector<HTMLElement>('.mix-seek__track');
+      if (!band || !bar) throw new Error('no band');
+      const b = band.getBoundingClientRect();
+      const t = bar.getBoundingClientRect();
+      // A quarter of the way in from the start side, half the bar long.
+      const fromStart = dir === 'ltr' ? b.left - t.left : t.right - b.right;
+      expect(fromStart / t.width).toBeCloseTo(0.25, 2);
+      expect(b.width / t.width).toBeCloseTo(0.5, 2);
+      await m.click(m.button('Clear loop'));
+      expect(m.engine.loop).toBeUndefined();
+      expect(document.querySelector('[data-testid="loop-band"]')).toBeNull();
+      expect(m.button('Clear loop').disabled).toBe(true);
+    },
+  );
+});
