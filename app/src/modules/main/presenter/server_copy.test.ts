@@ -46,9 +46,7 @@ describe('the countdown to the deletion', () => {
     expect(serverDeadline(new SongFileCompleted(1, 'a', StemsTypes.stems2, true, at))).toBe(
       undefined,
     );
-    expect(serverDeadline(new SongFileDemo(-1, 'd', StemsTypes.stems5, false, at))).toBe(
-      undefined,
-    );
+    expect(serverDeadline(new SongFileDemo(-1, 'd', StemsTypes.stems5, false, at))).toBe(undefined);
     expect(serverDeadline(new SongFileWaiting(2, 'w', StemsTypes.stems2, false))).toBe(undefined);
   });
 });
