@@ -1,34 +1,18 @@
-import { ConfigError, loadConfig } from './config.js';
+import { closeOnSignals, loadConfigOrExit } from './process_entry.js';
 import { startService } from './start.js';
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Configuration error: ${e.message}`);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const config = loadConfigOrExit();
   const {
     service: { app },
     url,
   } = await startService(config, { logger: true });
-  const shutdown = (signal: string): void => {
-    app.log.info(`${signal}: shutting down`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', () => {
-    shutdown('SIGINT');
-  });
-  process.once('SIGTERM', () => {
-    shutdown('SIGTERM');
-  });
+  closeOnSignals(
+    (text) => {
+      app.log.info(text);
+    },
+    () => app.close(),
+  );
   console.log(`Quib is running at ${url}`);
 }
 

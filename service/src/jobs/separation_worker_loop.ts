@@ -33,6 +33,7 @@ export class SeparationWorkerLoop {
         if (!job || !isSeparateJob(job.data)) return;
         const { songId } = job.data;
         const lastTry = job.retryCount >= job.retryLimit;
+        this.log.info({ song: songId, try: job.retryCount + 1 }, 'separating');
         const watchdog = setTimeout(() => {
           this.onHung(songId);
         }, this.settings.jobTimeoutSeconds * 1000);

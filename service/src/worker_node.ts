@@ -1,0 +1,81 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ServiceConfig } from './config.js';
+import { ConfigError } from './config_error.js';
+import { openPgDatabase } from './db/pg_database.js';
+import { PgPushBacklog } from './db/pg_push_backlog.js';
+import { sharedKey } from './db/pg_service_keys.js';
+import { PgSongsDb } from './db/pg_songs_db.js';
+import { startBoss } from './jobs/pg_boss_queue.js';
+import { SeparationWorkerLoop } from './jobs/separation_worker_loop.js';
+import { PgEventBus } from './push/pg_event_bus.js';
+import { loadOrCreateSharedVapidKeys, PushRouter, WebPushSender } from './push/web_push.js';
+import { findFfmpeg } from './separation/audio_io.js';
+import { SeparationPool } from './separation/worker_pool.js';
+import { SeparationProcessor } from './songs/separation_processor.js';
+import { SongFiles } from './songs/song_files.js';
+import { SongSeparation, type Log } from './songs/song_separation.js';
+import { S3Storage } from './storage/s3_storage.js';
+
+export interface WorkerNode {
+  /** Takes no new job, ends the one running (its job is tried again) and disconnects. */
+  close(): Promise<void>;
+}
+
+/**
+ * A worker machine: separates the songs that API nodes queued, reading each upload from S3 and
+ * writing the stems there, so it shares no disk with anyone. Its own DATA_DIR only holds the
+ * song being separated.
+ */
+export async function startWorkerNode(
+  config: ServiceConfig,
+  log: Log,
+  onHung: (songId: number) => void,
+): Promise<WorkerNode> {
+  if (config.databaseUrl === undefined) {
+    throw new ConfigError('A worker needs DATABASE_URL: the PostgreSQL its API nodes use');
+  }
+  if (config.s3 === undefined) {
+    throw new ConfigError(
+      'A worker needs S3 storage (S3_BUCKET, S3_REGION and a credential): the embedded storage lives on its API node',
+    );
+  }
+  const pool = await openPgDatabase(config.databaseUrl, 4);
+  const db = new PgSongsDb(pool);
+  const bus = new PgEventBus(pool, new PgPushBacklog(pool), log);
+  const vapid = await loadOrCreateSharedVapidKeys((name, make) => sharedKey(pool, name, make));
+  const push = new PushRouter(bus, new WebPushSender(vapid, 'mailto:operator@localhost'));
+  const storage = new S3Storage(config.s3);
+  // A folder of this process's own: several workers may share a machine and its DATA_DIR.
+  const scratch = join(config.dataDir, 'workers', String(process.pid));
+  await rm(scratch, { recursive: true, force: true });
+  const files = new SongFiles(scratch, storage);
+  const separators = new SeparationPool(config.workers);
+  const ffmpegPath = await findFfmpeg(config.ffmpegPath);
+  let closing = false;
+  const separation = new SongSeparation(
+    db,
+    files,
+    new SeparationProcessor(storage, files, separators, ffmpegPath, config.maxDurationMinutes),
+    push,
+    log,
+    { onUploadGone: (key) => storage.delete(key), closing: () => closing },
+  );
+  const settings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
+  const boss = await startBoss(config.databaseUrl, settings, (e) => {
+    log.error({ err: e }, 'job queue error');
+  });
+  await new SeparationWorkerLoop(boss, separation, db, log, settings, onHung).start();
+  log.info({ workers: config.workers }, 'worker ready');
+  return {
+    close: async () => {
+      closing = true;
+      const stopped = boss.stop({ graceful: false, wait: true });
+      await separators.close();
+      await stopped;
+      storage.close();
+      await pool.end();
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
