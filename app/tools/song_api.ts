@@ -1,6 +1,6 @@
 // The service's API as the tests use it beside the app: songs made for the app's user id.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,6 +21,8 @@ export interface ServiceSong {
   readonly id: number;
   readonly name: string;
   readonly status: string;
+  /** When the service deletes a finished song (ISO 8601). */
+  readonly deletes_at?: string;
 }
 
 async function api<T>(base: string, path: string, init: RequestInit = {}): Promise<T> {
@@ -61,8 +63,8 @@ export async function appUid(page: Page): Promise<string> {
   return (await appSettings(page)).uid;
 }
 
-/** A tone of `seconds`, encoded by ffmpeg. */
-async function tone(path: string, seconds: number): Promise<void> {
+/** Audio of `seconds` from an ffmpeg source (a tone unless told), encoded by ffmpeg. */
+async function tone(path: string, seconds: number, source: string): Promise<void> {
   const ffmpeg = process.env.FFMPEG_PATH ?? 'ffmpeg';
   await run(ffmpeg, [
     '-nostdin',
@@ -72,7 +74,7 @@ async function tone(path: string, seconds: number): Promise<void> {
     '-f',
     'lavfi',
     '-i',
-    `sine=frequency=440:duration=${String(seconds)}`,
+    `${source}:duration=${String(seconds)}`,
     '-ac',
     '2',
     '-b:a',
@@ -88,12 +90,19 @@ async function tone(path: string, seconds: number): Promise<void> {
 export async function uploadSong(
   base: string,
   uid: string,
-  { name = 'tone.mp3', seconds = 3, stems = 2, fcm = '' } = {},
+  {
+    name = 'tone.mp3',
+    seconds = 3,
+    stems = 2,
+    fcm = '',
+    /** An ffmpeg lavfi source without its duration, e.g. noise, whose every sample differs. */
+    source = 'sine=frequency=440',
+  } = {},
 ): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'quib-e2e-song-'));
   try {
     const file = join(dir, 'song.mp3');
-    await tone(file, seconds);
+    await tone(file, seconds, source);
     const id = await api<number>(
       base,
       `request_uid?fcm=${encodeURIComponent(fcm)}&uid=${encodeURIComponent(uid)}&is_aws_storage_available=1`,
@@ -130,4 +139,40 @@ export async function uploadSong(
 
 export function listSongs(base: string, uid: string): Promise<ServiceSong[]> {
   return api<ServiceSong[]>(base, `get_songs?uid=${encodeURIComponent(uid)}`);
+}
+
+/** A stem file of a song as the service sends it. */
+export async function downloadStem(
+  base: string,
+  uid: string,
+  songId: number,
+  type: number,
+): Promise<Uint8Array> {
+  const query = `uid=${encodeURIComponent(uid)}&song_id=${String(songId)}&type=${String(type)}`;
+  const response = await fetch(new URL(`v1/download_file?${query}`, base), {
+    headers: { apikey: API_KEY },
+  });
+  if (!response.ok) throw new Error(`download_file: ${String(response.status)}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The left channel of an mp3 as ffmpeg decodes it, encoder delay and padding taken off. */
+export async function decodeLeft(mp3: Uint8Array): Promise<Float32Array> {
+  const dir = await mkdtemp(join(tmpdir(), 'quib-e2e-decode-'));
+  try {
+    const file = join(dir, 'in.mp3');
+    await writeFile(file, mp3);
+    const { stdout } = await run(
+      process.env.FFMPEG_PATH ?? 'ffmpeg',
+      ['-nostdin', '-loglevel', 'error', '-i', file, '-f', 'f32le', '-ac', '2', '-'],
+      { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
+    );
+    // A copy: the output's bytes need not start on a float boundary.
+    const all = new Float32Array(
+      stdout.buffer.slice(stdout.byteOffset, stdout.byteOffset + stdout.byteLength),
+    );
+    return all.filter((_v, i) => i % 2 === 0);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
