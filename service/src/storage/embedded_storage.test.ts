@@ -311,6 +311,7 @@ describe('the embedded storage', () => {
       await expect(storage.exists(key)).rejects.toThrow(InvalidKeyError);
       await expect(storage.download(key, join(dir, 'copy'))).rejects.toThrow(InvalidKeyError);
       await expect(storage.delete(key)).rejects.toThrow(InvalidKeyError);
+      await expect(storage.upload(key, join(dir, 'copy'))).rejects.toThrow(InvalidKeyError);
     },
   );
 
@@ -327,6 +328,20 @@ describe('the embedded storage', () => {
     expect(await storage.exists(KEY)).toBe(false);
     expect(await storage.exists(other)).toBe(true);
     expect(await readdir(join(dir, 'objects', 'uploads'))).toEqual(['0f3a9b']);
+  });
+
+  it('stores a local file under a key, replacing an older one, and leaves no temporary file', async () => {
+    await start();
+    const source = join(dir, 'stem.mp3');
+    for (const bytes of [randomBytes(3000), randomBytes(200)]) {
+      await writeFile(source, bytes);
+      await storage.upload('stems/7/0.mp3', source);
+      await storage.download('stems/7/0.mp3', join(dir, 'back.mp3'));
+      expect(await readFile(join(dir, 'back.mp3'))).toEqual(bytes);
+    }
+    expect((await readdir(join(dir, 'objects'))).filter((n) => n.startsWith('.upload-'))).toEqual(
+      [],
+    );
   });
 
   it('fails a download of a missing object with ObjectNotFoundError', async () => {

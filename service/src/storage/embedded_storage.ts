@@ -175,6 +175,7 @@ export class EmbeddedStorage implements ObjectStorage {
   }
 
   async upload(key: string, fromPath: string): Promise<void> {
+    assertValidKey(key);
     const temp = join(this.objectsDir, `${TEMP_PREFIX}${randomUUID()}`);
     try {
       await copyFile(fromPath, temp, constants.COPYFILE_FICLONE);

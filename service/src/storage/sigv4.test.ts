@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   amzDate,
   buildPostPolicy,
-  sha256Hex,
   signPolicy,
-  signRequest,
   verifyPostPolicy,
   type PostPolicySecrets,
 } from './sigv4.js';
@@ -264,58 +262,5 @@ describe('verifyPostPolicy conditions', () => {
     ],
   ])('%s', (_name, conditions, extra, expected) => {
     expect(verifyPostPolicy(form(conditions, extra), secrets, now)).toMatchObject(expected);
-  });
-});
-
-describe("AWS's GET Object example (header-based Signature Version 4)", () => {
-  const signed = signRequest({
-    method: 'GET',
-    url: new URL('https://examplebucket.s3.amazonaws.com/test.txt'),
-    headers: { Range: 'bytes=0-9' },
-    payloadHash: sha256Hex(''),
-    region: 'us-east-1',
-    accessKeyId: ACCESS_KEY_ID,
-    secretAccessKey: SECRET_ACCESS_KEY,
-    now: new Date('2013-05-24T00:00:00Z'),
-  });
-
-  it('builds the published canonical request and string to sign', () => {
-    expect(signed.canonicalRequest).toBe(
-      [
-        'GET',
-        '/test.txt',
-        '',
-        'host:examplebucket.s3.amazonaws.com',
-        'range:bytes=0-9',
-        'x-amz-content-sha256:e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-        'x-amz-date:20130524T000000Z',
-        '',
-        'host;range;x-amz-content-sha256;x-amz-date',
-        'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-      ].join('\n'),
-    );
-    expect(signed.stringToSign).toBe(
-      [
-        'AWS4-HMAC-SHA256',
-        '20130524T000000Z',
-        '20130524/us-east-1/s3/aws4_request',
-        '7344ae5b7ee6c3e7e6b0fe0640412a37625d1fbfff95c48bbb2dc43964946972',
-      ].join('\n'),
-    );
-  });
-
-  it('answers the published signature in the authorization header', () => {
-    expect(signed.signature).toBe(
-      'f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41',
-    );
-    expect(signed.headers).toEqual({
-      range: 'bytes=0-9',
-      'x-amz-date': '20130524T000000Z',
-      'x-amz-content-sha256': 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-      authorization:
-        'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request,' +
-        'SignedHeaders=host;range;x-amz-content-sha256;x-amz-date,' +
-        'Signature=f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41',
-    });
   });
 });

@@ -1,14 +1,9 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
-/** AWS Signature Version 4, as S3 uses it: header-signed requests and POST policies. */
+/** AWS Signature Version 4 POST policies, as S3 checks them: the embedded storage signs and verifies its own. */
 
 export const ALGORITHM = 'AWS4-HMAC-SHA256';
-export const UNSIGNED_PAYLOAD = 'UNSIGNED-PAYLOAD';
 const TERMINATOR = 'aws4_request';
-
-export function sha256Hex(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
-}
 
 function hmac(key: string | Buffer, data: string): Buffer {
   return createHmac('sha256', key).update(data, 'utf8').digest();
@@ -35,19 +30,6 @@ export function signingKey(
 
 export function credentialScope(date: string, region: string, service = 's3'): string {
   return `${date}/${region}/${service}/${TERMINATOR}`;
-}
-
-/** Percent-encodes all but the unreserved characters, as the canonical forms require. */
-export function uriEncode(text: string): string {
-  return encodeURIComponent(text).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-}
-
-/** An object key as a URL path: each segment encoded, the slashes kept. */
-export function encodeKeyPath(key: string): string {
-  return key.split('/').map(uriEncode).join('/');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -313,79 +295,4 @@ function parseCondition(condition: unknown): Condition | undefined {
     return { op, field: first.slice(1).toLowerCase(), value: second };
   }
   return undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Header-signed requests
-
-export interface RequestToSign {
-  readonly method: string;
-  /** The address with its path already encoded (see encodeKeyPath). */
-  readonly url: URL;
-  /** Further headers to sign and send; host and the x-amz ones are added. */
-  readonly headers?: Readonly<Record<string, string>>;
-  /** The hex SHA-256 of the body, or UNSIGNED-PAYLOAD (the default). */
-  readonly payloadHash?: string;
-  readonly region: string;
-  readonly accessKeyId: string;
-  readonly secretAccessKey: string;
-  readonly now: Date;
-  readonly service?: string;
-}
-
-export interface SignedRequest {
-  /** The headers to send, authorization among them; host is left to the HTTP client. */
-  readonly headers: Record<string, string>;
-  readonly canonicalRequest: string;
-  readonly stringToSign: string;
-  readonly signature: string;
-}
-
-function canonicalQuery(url: URL): string {
-  return [...url.searchParams]
-    .map(([name, value]) => [uriEncode(name), uriEncode(value)] as const)
-    .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0))
-    .map(([name, value]) => `${name}=${value}`)
-    .join('&');
-}
-
-export function signRequest(request: RequestToSign): SignedRequest {
-  const service = request.service ?? 's3';
-  const payloadHash = request.payloadHash ?? UNSIGNED_PAYLOAD;
-  const stamp = amzDate(request.now);
-  const date = stamp.slice(0, 8);
-  const sent: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers ?? {})) {
-    sent[name.toLowerCase()] = value;
-  }
-  sent['x-amz-date'] = stamp;
-  sent['x-amz-content-sha256'] = payloadHash;
-
-  const signed: Record<string, string> = { ...sent, host: request.url.host };
-  const names = Object.keys(signed).sort();
-  const canonicalHeaders = names
-    .map((name) => `${name}:${(signed[name] ?? '').trim().replace(/\s+/g, ' ')}\n`)
-    .join('');
-  const signedHeaders = names.join(';');
-  const canonicalRequest = [
-    request.method.toUpperCase(),
-    request.url.pathname === '' ? '/' : request.url.pathname,
-    canonicalQuery(request.url),
-    canonicalHeaders,
-    signedHeaders,
-    payloadHash,
-  ].join('\n');
-
-  const scope = credentialScope(date, request.region, service);
-  const stringToSign = [ALGORITHM, stamp, scope, sha256Hex(canonicalRequest)].join('\n');
-  const signature = createHmac(
-    'sha256',
-    signingKey(request.secretAccessKey, date, request.region, service),
-  )
-    .update(stringToSign, 'utf8')
-    .digest('hex');
-  sent.authorization =
-    `${ALGORITHM} Credential=${request.accessKeyId}/${scope},` +
-    `SignedHeaders=${signedHeaders},Signature=${signature}`;
-  return { headers: sent, canonicalRequest, stringToSign, signature };
 }
