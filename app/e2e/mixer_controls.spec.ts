@@ -135,7 +135,7 @@ test('volume and solo change what each stem sends out, and a loop returns every 
   expect(vocal0).toBeGreaterThan(0.01);
 
   await slide(stemRow(page, en.mix_trackInstrumental).getByRole('slider'), 50);
-  await expect(stemRow(page, en.mix_trackInstrumental)).toContainText('50 %');
+  await expect(stemRow(page, en.mix_trackInstrumental)).toContainText('50%');
   await settle();
   let [vocal = NaN, instrumental = NaN] = await levels();
   expect(instrumental / instrumental0).toBeCloseTo(0.5, 2);

@@ -37,3 +37,13 @@ export class Locale extends ValueObject {
 export function normalizeLanguageCode(code: string): string {
   return deprecatedLanguageCodes[code] ?? code;
 }
+
+/** The BCP 47 tag of a locale name ("pt_BR" gives "pt-BR") for Intl, English when unusable. */
+export function intlLocale(localeName: string): string {
+  const tag = localeName.replace(/_/g, '-');
+  try {
+    return Intl.getCanonicalLocales(tag)[0] ?? 'en';
+  } catch {
+    return 'en';
+  }
+}

@@ -1,5 +1,6 @@
 import { RxValue } from '../../../common/rx_core/rx_value';
 import { SongFileDemo, type SongFile } from '../../../core/domain/entities/song_file';
+import { intlLocale } from '../../../core/utils/locale/locale';
 import type { S } from '../../../core/utils/locale/s';
 
 const MINUTE_MS = 60_000;
@@ -35,12 +36,7 @@ function unitFormat(locale: string, unit: 'day' | 'hour' | 'minute'): Intl.Numbe
 
 /** "23 min", "2 hr 5 min", "3 days 4 hr", in the language's own units and plurals. */
 export function durationText(minutes: number, localeName: string): string {
-  let locale = localeName.replace(/_/g, '-');
-  try {
-    Intl.getCanonicalLocales(locale);
-  } catch {
-    locale = 'en';
-  }
+  const locale = intlLocale(localeName);
   const days = Math.floor(minutes / DAY_MINUTES);
   const hours = Math.floor((minutes % DAY_MINUTES) / HOUR_MINUTES);
   const rest = minutes % HOUR_MINUTES;

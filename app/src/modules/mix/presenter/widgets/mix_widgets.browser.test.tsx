@@ -16,7 +16,7 @@ import { localPath } from '../models/song_file_ext';
 import { MixStateLoaded } from '../store/mix_state';
 import type { MixStore } from '../store/mix_store';
 import { HelperSyncedAudio, type CustomAudioPlayer } from '../utils/audio_helper';
-import { TracksList } from './tracks_list';
+import { percentText, TracksList } from './tracks_list';
 import { Transport } from './transport';
 import '../mix_screen.css';
 
@@ -147,7 +147,7 @@ describe('a stem row of the mixer', () => {
     await drag(slider, [80, 55, 40]);
     expect(m.engine.players[1]?.volume).toBe(0.4);
     expect(m.saved.map((t) => [t.type, t.volume])).toEqual([[2, 0.4]]);
-    expect(drumsRow.querySelector('.mix-track__percent')?.textContent).toBe('40 %');
+    expect(drumsRow.querySelector('.mix-track__percent')?.textContent).toBe('40%');
     await drag(slider, [0]);
     expect(m.row('Drums').getAttribute('data-muted')).toBe('true');
   });
@@ -184,6 +184,18 @@ describe('a stem row of the mixer', () => {
     await m.click(save);
     expect(m.asked.exports).toEqual([{ types, share: false }]);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe('the volume in per cent', () => {
+  it.each([
+    ['en', '40%'],
+    ['de', '40\u00a0%'],
+    ['tr', '%40'],
+    ['ar', '40\u200e%\u200e'],
+    ['pt_BR', '40%'],
+  ])('%s writes %s', (locale, text) => {
+    expect(percentText(40, locale)).toBe(text);
   });
 });
 

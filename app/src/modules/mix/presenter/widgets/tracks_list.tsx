@@ -3,6 +3,7 @@ import { findRouter } from '../../../../common/modular/m_router';
 import { SongPartsType, trackLabel } from '../../../../core/domain/enums/song_parts_type_enum';
 import { Icon, type IconRole } from '../../../../core/presenter/views/icons';
 import { TText } from '../../../../core/presenter/views/t_text';
+import { intlLocale } from '../../../../core/utils/locale/locale';
 import { useS } from '../../../../core/utils/locale/s_context';
 import type { CustomAudioPlayer } from '../utils/audio_helper';
 import { DEMO_SONG_ID } from '../utils/audio_helper';
@@ -44,6 +45,14 @@ export function TracksList({ state }: { readonly state: MixStateLoaded }): React
   );
 }
 
+/** A volume in the language's own way of writing per cent. */
+export function percentText(percent: number, localeName: string): string {
+  return new Intl.NumberFormat(intlLocale(localeName), {
+    style: 'percent',
+    maximumFractionDigits: 0,
+  }).format(percent / 100);
+}
+
 /** The stem's volume, 0 to 100 %: it moves while dragged and is recorded when let go. */
 function VolumeSlider({
   player,
@@ -52,8 +61,10 @@ function VolumeSlider({
   readonly player: CustomAudioPlayer;
   readonly label: string;
 }): ReactNode {
+  const s = useS();
   const [drag, setDrag] = useState<number | undefined>(undefined);
   const percent = drag ?? Math.round(player.volume * 100);
+  const text = percentText(percent, s.localeName);
   const end = (): void => {
     if (drag === undefined) return;
     setDrag(undefined);
@@ -70,7 +81,7 @@ function VolumeSlider({
         step={1}
         value={percent}
         aria-label={label}
-        aria-valuetext={`${String(percent)} %`}
+        aria-valuetext={text}
         onChange={(event) => {
           const value = Number(event.target.value);
           setDrag(value);
@@ -80,9 +91,7 @@ function VolumeSlider({
         onKeyUp={end}
         onBlur={end}
       />
-      <span className="mix-track__percent" aria-hidden="true">
-        {`${String(percent)} %`}
-      </span>
+      <TText className="mix-track__percent" text={text} kind="bodySmall" />
     </label>
   );
 }
