@@ -58,8 +58,10 @@ describe('PieceCutter and StemAssembler', () => {
       expect(piece.chunk.start).toBe(i === 0 ? 0 : pieces[i - 1]?.chunk.end);
       expect(piece.chunk.readStart % 1024).toBe(0);
       expect(piece.channels[0]).toHaveLength(piece.chunk.readEnd - piece.chunk.readStart);
-      // Every piece but a lone one keeps at least a second, so its crossfade fits.
-      if (pieces.length > 1) expect(piece.chunk.end - piece.chunk.start).toBeGreaterThanOrEqual(sr);
+      // Every piece but a lone one is at least its context long, so its crossfades fit.
+      if (pieces.length > 1) {
+        expect(piece.chunk.end - piece.chunk.start).toBeGreaterThanOrEqual(43 * 1024);
+      }
     });
     // Crossfade weights add to one: the stems come back as they went in, up to rounding.
     for (const [type, scale] of [

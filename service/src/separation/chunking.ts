@@ -92,7 +92,7 @@ export class PieceCutter {
   ) {
     this.pad = snapToHop(padSeconds * sampleRate);
     this.pieceLength = Math.max(HOP, snapToHop(pieceSeconds * sampleRate));
-    if (this.pieceLength < 2 * FADE_SECONDS * sampleRate) {
+    if (this.pieceLength < FADE_SECONDS * sampleRate) {
       throw new RangeError(`pieces of ${pieceSeconds} s are shorter than their crossfades`);
     }
     const capacity = this.pieceLength + 2 * this.pad;

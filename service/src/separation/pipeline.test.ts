@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeToPcm, encodeMp3, findFfmpeg, MP3_FRAME, type DecodedAudio } from './audio_io.js';
 import { separateSong, separateSongWithTimings } from './pipeline.js';
-import { STEM_TYPES, type Pcm, type Separator, type StemCount } from './separator.js';
+import {
+  STEM_TYPES,
+  type Pcm,
+  type PieceSeparator,
+  type Separator,
+  type StemCount,
+} from './separator.js';
 import { clicks, defined, mix, pan, sdr, tone } from './test_signals.js';
 import { SeparationPool } from './worker_pool.js';
 
@@ -132,6 +138,41 @@ describe('separateSong', () => {
     );
     const [a, b] = stems.map((s) => defined(s).channels);
     expect(sdr(defined(a), defined(b))).toBeGreaterThan(40);
+  });
+
+  it('holds no more pieces than its separator takes at once, however long the song', async () => {
+    let running = 0;
+    let most = 0;
+    const lengths: number[] = [];
+    const separator: PieceSeparator = {
+      concurrency: 2,
+      async separatePiece(pcm, stems, song) {
+        running++;
+        most = Math.max(most, running);
+        lengths.push(defined(pcm.channels[0]).length);
+        try {
+          return await pool.separatePiece(pcm, stems, song);
+        } finally {
+          running--;
+        }
+      },
+      drop: (song) => {
+        pool.drop(song);
+      },
+    };
+    const result = await separateSong({
+      inputPath: input,
+      outputDir: join(dir, 'bounded'),
+      stems: 4,
+      ffmpegPath: ffmpeg,
+      pool: separator,
+      pieceSeconds: 1,
+    });
+    expect(result).toHaveLength(4);
+    expect(lengths.length).toBeGreaterThanOrEqual(4);
+    expect(most).toBeLessThanOrEqual(2);
+    // A piece is its second and at most a second of context on either side.
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(3 * sr);
   });
 
   it('passes on a decoding error and writes nothing', async () => {
