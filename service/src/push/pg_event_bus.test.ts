@@ -1,0 +1,71 @@
+// Event-stream messages across API nodes over a real PostgreSQL.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgDatabase, type PgPool } from '../db/pg_database.js';
+import { PgPushBacklog } from '../db/pg_push_backlog.js';
+import { stopTestPostgres, testPostgres } from '../testing/stores.js';
+import { EventStreams } from './event_streams.js';
+import { PgEventBus } from './pg_event_bus.js';
+
+const quiet = { error: () => undefined };
+const done = { action: 'refresh', type: 'done' } as const;
+
+interface Node {
+  pool: PgPool;
+  streams: EventStreams;
+  bus: PgEventBus;
+  backlog: PgPushBacklog;
+}
+
+let url: string;
+const nodes: Node[] = [];
+
+async function node(): Promise<Node> {
+  const pool = await openPgDatabase(url);
+  const backlog = new PgPushBacklog(pool);
+  const streams = new EventStreams(backlog);
+  const bus = new PgEventBus(pool, backlog, quiet);
+  await bus.listen(streams);
+  const made = { pool, streams, bus, backlog };
+  nodes.push(made);
+  return made;
+}
+
+beforeAll(async () => {
+  url = await (await testPostgres()).createDatabase();
+}, 60_000);
+
+afterAll(async () => {
+  for (const n of nodes) {
+    await n.bus.close();
+    await n.pool.end();
+  }
+  await stopTestPostgres();
+});
+
+describe('the PostgreSQL event bus', () => {
+  it('hands a message sent on one node to the streams on another, and keeps it for a token without one', async () => {
+    const [a, b] = [await node(), await node()];
+    const got: unknown[] = [];
+    b.streams.subscribe('local:bus-open-0000000', { send: (d) => got.push(d) });
+    await a.bus.send('local:bus-open-0000000', done);
+    await a.bus.send('local:bus-away-0000000', done);
+    await expect.poll(() => got).toEqual([done]);
+    // Delivered, so gone from the backlog; the other one waits for a stream on any node.
+    await expect.poll(() => a.backlog.take('local:bus-open-0000000')).toEqual([]);
+    const later: unknown[] = [];
+    b.streams.subscribe('local:bus-away-0000000', { send: (d) => later.push(d) });
+    await expect.poll(() => later).toEqual([done]);
+  });
+
+  it('listens again after its connection is cut, and hands out what was sent meanwhile', async () => {
+    const [a, b] = [await node(), await node()];
+    const got: unknown[] = [];
+    b.streams.subscribe('local:bus-cut-00000000', { send: (d) => got.push(d) });
+    await b.pool.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+    );
+    await a.bus.send('local:bus-cut-00000000', done);
+    await expect.poll(() => got, { timeout: 10_000 }).toEqual([done]);
+  });
+});
