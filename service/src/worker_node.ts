@@ -70,7 +70,8 @@ export async function startWorkerNode(
   return {
     close: async () => {
       closing = true;
-      const stopped = boss.stop({ graceful: false, wait: true });
+      // The running song fails once its threads stop; waiting lets the queue record it.
+      const stopped = boss.stop({ graceful: true, wait: true, timeout: 30_000 });
       await separators.close();
       await stopped;
       storage.close();

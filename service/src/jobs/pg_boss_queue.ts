@@ -79,7 +79,8 @@ export class PgBossQueue implements JobQueue {
     }
   }
 
+  /** Waits for this node's running job to settle, so that its failure is recorded and retried. */
   async close(): Promise<void> {
-    await this.boss.stop({ graceful: false, wait: true });
+    await this.boss.stop({ graceful: true, wait: true, timeout: 30_000 });
   }
 }
