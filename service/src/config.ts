@@ -39,6 +39,8 @@ export interface ServiceConfig {
   readonly s3: S3StorageOptions | undefined;
   /** PostgreSQL for the state, the job queue and push across nodes; undefined: SQLite in DATA_DIR. */
   readonly databaseUrl: string | undefined;
+  /** pg-boss's PostgreSQL: DATABASE_URL's unless QUEUE_URL names another. */
+  readonly queueUrl: string | undefined;
   /** A job running longer is stopped and taken up again by a worker (PostgreSQL queue). */
   readonly jobTimeoutSeconds: number;
   /** How often a song's job is tried again after its first try, before the song ends as error. */
@@ -117,18 +119,28 @@ function storageHosts(raw: string | undefined): string[] {
 }
 
 /** A PostgreSQL connection string; its text (which may hold a password) is never repeated. */
-function databaseUrl(raw: string | undefined): string | undefined {
+function postgresUrl(name: string, raw: string | undefined): string | undefined {
   if (raw === undefined || raw === '') return undefined;
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new ConfigError('DATABASE_URL must be a postgres:// connection string');
+    throw new ConfigError(`${name} must be a postgres:// connection string`);
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new ConfigError('DATABASE_URL must be a postgres:// connection string');
+    throw new ConfigError(`${name} must be a postgres:// connection string`);
   }
   return raw;
+}
+
+/** The queue's PostgreSQL: QUEUE_URL, else the database's own. */
+function queueUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const database = postgresUrl('DATABASE_URL', env.DATABASE_URL);
+  const queue = postgresUrl('QUEUE_URL', env.QUEUE_URL);
+  if (queue !== undefined && database === undefined) {
+    throw new ConfigError('QUEUE_URL needs DATABASE_URL as well');
+  }
+  return queue ?? database;
 }
 
 export function loadConfig(
@@ -182,7 +194,8 @@ export function loadConfig(
     workers: integer('WORKERS', env.WORKERS, Math.max(availableParallelism() - 1, 1), 1, 256),
     demoSeconds: integer('DEMO_SECONDS', env.DEMO_SECONDS, 30, 2, 600),
     s3: s3OptionsFromEnv(env),
-    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseUrl: postgresUrl('DATABASE_URL', env.DATABASE_URL),
+    queueUrl: queueUrl(env),
     jobTimeoutSeconds: integer('JOB_TIMEOUT_SECONDS', env.JOB_TIMEOUT_SECONDS, 900, 5, 6 * 3600),
     jobRetries: integer('JOB_RETRIES', env.JOB_RETRIES, 2, 0, 10),
     separateHere: flag('SEPARATE_HERE', env.SEPARATE_HERE ?? '1'),

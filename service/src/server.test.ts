@@ -289,9 +289,24 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ HOST: '0.0.0.0' }, /API_KEY/],
     [{ API_KEY: 'short' }, /API_KEY/],
+    [{ DATABASE_URL: 'mysql://user:s3cret@db/quib' }, /DATABASE_URL must be a postgres/],
+    [{ DATABASE_URL: 'not a url, s3cret' }, /DATABASE_URL must be a postgres/],
+    [{ QUEUE_URL: 'postgres://user:s3cret@db/queue' }, /QUEUE_URL needs DATABASE_URL/],
+    [{ JOB_TIMEOUT_SECONDS: '1' }, /JOB_TIMEOUT_SECONDS/],
+    [{ JOB_RETRIES: '11' }, /JOB_RETRIES/],
+    [{ SEPARATE_HERE: 'maybe' }, /SEPARATE_HERE/],
   ])('%o is refused clearly', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+    // A connection string may hold a password: errors never repeat it.
+    expect(() => loadConfig(env)).not.toThrow(/s3cret/);
+  });
+
+  it('the queue shares the database unless QUEUE_URL names another', () => {
+    const db = 'postgres://quib@db.internal/quib';
+    expect(loadConfig({ DATABASE_URL: db }).queueUrl).toBe(db);
+    expect(loadConfig({ DATABASE_URL: db, QUEUE_URL: `${db}_queue` }).queueUrl).toBe(`${db}_queue`);
+    expect(loadConfig({}).queueUrl).toBeUndefined();
   });
 
   it('a public address with a key of its own is fine', () => {

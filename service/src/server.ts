@@ -139,9 +139,9 @@ export async function buildService(
   const onUploadGone = (key: string) => storage.delete(key);
   const queueSettings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
   const boss =
-    config.databaseUrl === undefined
+    config.queueUrl === undefined
       ? undefined
-      : await startBoss(config.databaseUrl, queueSettings, (e) => {
+      : await startBoss(config.queueUrl, queueSettings, (e) => {
           app.log.error({ err: e }, 'job queue error');
         });
 

@@ -32,7 +32,7 @@ export async function startWorkerNode(
   log: Log,
   onHung: (songId: number) => void,
 ): Promise<WorkerNode> {
-  if (config.databaseUrl === undefined) {
+  if (config.databaseUrl === undefined || config.queueUrl === undefined) {
     throw new ConfigError('A worker needs DATABASE_URL: the PostgreSQL its API nodes use');
   }
   if (config.s3 === undefined) {
@@ -62,7 +62,7 @@ export async function startWorkerNode(
     { onUploadGone: (key) => storage.delete(key), closing: () => closing },
   );
   const settings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
-  const boss = await startBoss(config.databaseUrl, settings, (e) => {
+  const boss = await startBoss(config.queueUrl, settings, (e) => {
     log.error({ err: e }, 'job queue error');
   });
   await new SeparationWorkerLoop(boss, separation, db, log, settings, onHung).start();
