@@ -22,10 +22,21 @@ export interface TestPostgres {
   stop(): Promise<void>;
 }
 
+/** Where the server's programs are looked for: PATH, then Debian's versioned folders. */
+export interface ServerSearch {
+  readonly path: string;
+  readonly debianRoot: string;
+}
+
+const DEFAULT_SEARCH: ServerSearch = {
+  path: process.env.PATH ?? '',
+  debianRoot: '/usr/lib/postgresql',
+};
+
 /** initdb and pg_ctl: on PATH, else in Debian's versioned folder. */
-function findServerBinaries(): { initdb: string; pgCtl: string } | undefined {
-  const dirs = (process.env.PATH ?? '').split(':').filter((d) => d !== '');
-  const debian = '/usr/lib/postgresql';
+function findServerBinaries(search: ServerSearch): { initdb: string; pgCtl: string } | undefined {
+  const dirs = search.path.split(':').filter((d) => d !== '');
+  const debian = search.debianRoot;
   if (existsSync(debian)) {
     const versions = readdirSync(debian).sort((a, b) => Number(b) - Number(a));
     dirs.push(...versions.map((v) => join(debian, v, 'bin')));
@@ -68,10 +79,13 @@ async function postgresUser(): Promise<{ uid: number; gid: number } | undefined>
  * TEST_DATABASE_URL's server, or a throw-away cluster in a temporary folder on a free port,
  * run as the postgres user when this process is root. Throws POSTGRES_MISSING when neither.
  */
-export async function startTestPostgres(): Promise<TestPostgres> {
-  const given = process.env.TEST_DATABASE_URL;
+export async function startTestPostgres(
+  env: NodeJS.ProcessEnv = process.env,
+  search: ServerSearch = DEFAULT_SEARCH,
+): Promise<TestPostgres> {
+  const given = env.TEST_DATABASE_URL;
   if (given !== undefined && given !== '') return serverAt(given, () => Promise.resolve());
-  const binaries = findServerBinaries();
+  const binaries = findServerBinaries(search);
   if (!binaries) throw new Error(POSTGRES_MISSING);
   const user = await postgresUser();
   const dir = await mkdtemp(join(tmpdir(), 'quib-pg-'));
