@@ -90,8 +90,11 @@ export async function startTestPostgres(
   const user = await postgresUser();
   const dir = await mkdtemp(join(tmpdir(), 'quib-pg-'));
   if (user) await chown(dir, user.uid, user.gid);
+  // Run from the cluster's folder: the postgres user may not enter the caller's.
   const asServer = (command: string, args: string[]) =>
-    user ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args);
+    user
+      ? run('runuser', ['-u', 'postgres', '--', command, ...args], { cwd: dir })
+      : run(command, args, { cwd: dir });
   const data = join(dir, 'data');
   const port = await freePort();
   try {
