@@ -129,8 +129,8 @@ export async function buildService(
           windowSeconds: config.uploadRateWindowSeconds,
         },
       });
-  const storage: ObjectStorage =
-    embedded ?? new S3Storage(config.s3 as NonNullable<typeof config.s3>);
+  const s3 = config.s3 && new S3Storage(config.s3);
+  const storage: ObjectStorage = embedded ?? (s3 as S3Storage);
   // Nodes that share a database share stems through the storage, not a disk.
   const files = new SongFiles(config.dataDir, state.shared ? storage : undefined);
   const processor =
@@ -215,6 +215,7 @@ export async function buildService(
     await songsClosed;
     await demoReady;
     await bus?.close();
+    s3?.close();
     await db.close();
   });
 
