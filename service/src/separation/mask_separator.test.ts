@@ -129,7 +129,9 @@ describe('separateWithMasks', () => {
     }
     it.each([
       ['voice', 'vocal', song.voice, 0, -1, 0],
-      ['side tone', 'vocal', song.side, 0, -Infinity, -20],
+      // The harmonics of the tracked lead count as voice wherever they sit in the stereo image,
+      // so the frames where the tracker follows the side tone give vocal a little of it.
+      ['side tone', 'vocal', song.side, 0, -Infinity, -15],
       ['clicks', 'vocal', song.drums, 0, -Infinity, -15],
       ['low sine', 'bass', song.bass, 3, -1, 0],
       ['voice', 'bass', song.voice, 3, -Infinity, -30],

@@ -1,11 +1,13 @@
 /**
- * Separation by soft time-frequency masks built from three cues that need no trained model:
+ * Separation by soft time-frequency masks built from cues that need no trained model:
  * harmonic-percussive median filtering (Fitzgerald 2010, with the separation margin of Driedger,
- * Mueller and Disch 2014), the inter-channel similarity of stereo bins (Avendano and Jot 2004)
- * and fixed frequency bands. Every stem's mask lies in [0, 1] and the residual stem takes
- * 1 - (sum of the others), so the stems add back to the mix.
+ * Mueller and Disch 2014), the inter-channel similarity of stereo bins (Avendano and Jot 2004),
+ * fixed frequency bands, and the harmonics of the tracked lead pitch (pitch.ts). On stereo input
+ * the masks seed a multichannel Wiener filter (wiener.ts), which adds where each source sits in
+ * the stereo image. The residual stem is the mix less the others, so the stems add back to it.
  */
 import { medianAcrossBins, medianAcrossFrames } from './median.js';
+import { DEFAULT_PITCH_OPTIONS, harmonicComb, trackPitch, type PitchOptions } from './pitch.js';
 import {
   isStemCount,
   RESIDUAL_STEM,
@@ -15,6 +17,7 @@ import {
   type StemCount,
 } from './separator.js';
 import { DEFAULT_STFT, Stft, type Spectrogram, type StftOptions } from './stft.js';
+import { DEFAULT_WIENER_OPTIONS, wienerFilter, type WienerOptions } from './wiener.js';
 
 export interface MaskOptions {
   readonly stft: StftOptions;
@@ -34,6 +37,19 @@ export interface MaskOptions {
   readonly centre: readonly [number, number];
   /** Half-size, in frames and bins, of the neighbourhood over which stereo cues are averaged. */
   readonly cueRadius: readonly [number, number];
+  /** The tracked lead pitch: the voice is taken on its harmonics. */
+  readonly pitch: PitchOptions;
+  readonly comb: { readonly topHz: number; readonly widthBins: number; readonly spread: number };
+  /** Share of the voice mask that the centred cue decides on the harmonics of the lead. */
+  readonly combCentred: number;
+  /** Half-width of the neighbourhood taken off each bin for tracking, relative to its frequency. */
+  readonly whitening: number;
+  /** How much of the piano mask the lead's harmonics take away. */
+  readonly pianoOffLead: number;
+  /** Weight of the centred cue off the lead's harmonics, in frames where a lead is found. */
+  readonly offComb: number;
+  /** Stereo input: the masks seed a multichannel Wiener filter (undefined: masks alone). */
+  readonly wiener: WienerOptions | undefined;
 }
 
 export const DEFAULT_MASK_OPTIONS: MaskOptions = {
@@ -46,6 +62,13 @@ export const DEFAULT_MASK_OPTIONS: MaskOptions = {
   pianoTopHz: [5000, 9000],
   centre: [0.86, 0.985],
   cueRadius: [1, 1],
+  pitch: DEFAULT_PITCH_OPTIONS,
+  comb: { topHz: 8000, widthBins: 1.2, spread: 0.012 },
+  combCentred: 0.3,
+  whitening: 0.4,
+  pianoOffLead: 1,
+  offComb: 0.7,
+  wiener: DEFAULT_WIENER_OPTIONS,
 };
 
 /** 1 below lo, 0 above hi, a raised cosine on a log-frequency scale in between. */
@@ -127,6 +150,21 @@ function channelSimilarity(
   return c;
 }
 
+/** Per-bin RMS magnitude over the channels. */
+function mixMagnitude(spectra: readonly Spectrogram[]): Float32Array {
+  const n = (spectra[0] as Spectrogram).re.length;
+  const magnitude = new Float32Array(n);
+  for (const spectrum of spectra) {
+    for (let i = 0; i < n; i++) {
+      const re = spectrum.re[i] as number;
+      const im = spectrum.im[i] as number;
+      magnitude[i] = (magnitude[i] as number) + re * re + im * im;
+    }
+  }
+  for (let i = 0; i < n; i++) magnitude[i] = Math.sqrt((magnitude[i] as number) / spectra.length);
+  return magnitude;
+}
+
 /**
  * The soft mask of every stem of the set, keyed by type, the residual included: each in [0, 1],
  * summing to 1 in every bin.
@@ -144,33 +182,12 @@ export function computeMasks(
   const { fftSize, hop } = options.stft;
   const binHz = sampleRate / fftSize;
 
-  const magnitude = new Float32Array(n);
-  for (const spectrum of spectra) {
-    for (let i = 0; i < n; i++) {
-      const re = spectrum.re[i] as number;
-      const im = spectrum.im[i] as number;
-      magnitude[i] = (magnitude[i] as number) + re * re + im * im;
-    }
-  }
-  for (let i = 0; i < n; i++) magnitude[i] = Math.sqrt((magnitude[i] as number) / spectra.length);
+  const magnitude = mixMagnitude(spectra);
 
   const harmonicHalf = Math.max(1, Math.round((options.harmonicSeconds * sampleRate) / hop / 2));
   const percussiveHalf = Math.max(1, Math.round(options.percussiveHz / binHz / 2));
   const harmonic = medianAcrossFrames(magnitude, frames, bins, harmonicHalf);
   const percussive = medianAcrossBins(magnitude, frames, bins, percussiveHalf);
-
-  const right = spectra[1];
-  const similarity = right ? channelSimilarity(first, right, options.cueRadius) : undefined;
-
-  const types = STEM_TYPES[stems];
-  const wanted = new Set(types);
-  const masks = new Map<number, Float32Array>();
-  for (const type of types) masks.set(type, new Float32Array(n));
-  const vocal = masks.get(0);
-  const drums = wanted.has(2) ? masks.get(2) : undefined;
-  const bass = wanted.has(3) ? masks.get(3) : undefined;
-  const piano = wanted.has(5) ? masks.get(5) : undefined;
-  const residual = masks.get(RESIDUAL_STEM) as Float32Array;
 
   const low = new Float32Array(bins);
   const vocalBand = new Float32Array(bins);
@@ -183,8 +200,12 @@ export function computeMasks(
     pianoBand[k] = (1 - l) * lowPass(f, options.pianoTopHz[0], options.pianoTopHz[1]);
   }
 
+  const right = spectra[1];
+  const similarity = right ? channelSimilarity(first, right, options.cueRadius) : undefined;
   const margin2 = options.margin * options.margin;
-  const [centreLo, centreHi] = options.centre;
+  // Soft margin masks: with margin >= 1 they leave a share that is neither (to the residual).
+  const harmonicShare = new Float32Array(n);
+  const percussiveShare = new Float32Array(n);
   for (let t = 0; t < frames; t++) {
     const off = t * bins;
     for (let k = 0; k < bins; k++) {
@@ -196,9 +217,54 @@ export function computeMasks(
       const p = Math.max(percussive[i] as number, (low[k] as number) * Math.max(0, a - h));
       const h2 = h * h;
       const p2 = p * p;
-      // Soft margin masks: with margin >= 1 they leave a share that is neither (to the residual).
-      const mh = h2 + p2 > 1e-30 ? h2 / (h2 + margin2 * p2) : 0;
-      const mp = h2 + p2 > 1e-30 ? p2 / (p2 + margin2 * h2) : 0;
+      harmonicShare[i] = h2 + p2 > 1e-30 ? h2 / (h2 + margin2 * p2) : 0;
+      percussiveShare[i] = h2 + p2 > 1e-30 ? p2 / (p2 + margin2 * h2) : 0;
+    }
+  }
+
+  // The lead is tracked on the compressed, non-percussive part above the bass, less each
+  // bin's neighbourhood (spectral whitening), so that partials stand out from dense chords.
+  const leadFrom = Math.ceil((options.pitch.rangeHz[0] * 1.5) / binHz);
+  const lead = new Float32Array(n);
+  const root = new Float32Array(bins);
+  const running = new Float64Array(bins + 1);
+  for (let t = 0; t < frames; t++) {
+    const off = t * bins;
+    for (let k = 0; k < bins; k++) {
+      root[k] = Math.sqrt(magnitude[off + k] as number);
+      running[k + 1] = (running[k] as number) + (root[k] as number);
+    }
+    for (let k = leadFrom; k < bins; k++) {
+      const i = off + k;
+      const reach = Math.max(3, Math.round(k * options.whitening));
+      const lo = Math.max(0, k - reach);
+      const hi = Math.min(bins, k + reach + 1);
+      const local = ((running[hi] as number) - (running[lo] as number)) / (hi - lo);
+      lead[i] = Math.max(0, (root[k] as number) - local) * (1 - (percussiveShare[i] as number));
+    }
+  }
+  const track = trackPitch(lead, frames, bins, binHz, options.pitch);
+  const comb = harmonicComb(track, bins, binHz, options.comb);
+
+  const types = STEM_TYPES[stems];
+  const wanted = new Set(types);
+  const masks = new Map<number, Float32Array>();
+  for (const type of types) masks.set(type, new Float32Array(n));
+  const vocal = masks.get(0);
+  const drums = wanted.has(2) ? masks.get(2) : undefined;
+  const bass = wanted.has(3) ? masks.get(3) : undefined;
+  const piano = wanted.has(5) ? masks.get(5) : undefined;
+  const residual = masks.get(RESIDUAL_STEM) as Float32Array;
+
+  const [centreLo, centreHi] = options.centre;
+  const { combCentred, offComb } = options;
+  for (let t = 0; t < frames; t++) {
+    const off = t * bins;
+    const voiced = (track.hz[t] as number) > 0;
+    for (let k = 0; k < bins; k++) {
+      const i = off + k;
+      const mh = harmonicShare[i] as number;
+      const mp = percussiveShare[i] as number;
       const centred = similarity ? smoothStep(similarity[i] as number, centreLo, centreHi) : 1;
       let used = 0;
       if (drums) {
@@ -212,13 +278,24 @@ export function computeMasks(
       }
       if (vocal) {
         // A voice glides and wavers, so much of it is neither steady nor a hit: the share left
-        // by both margin masks counts as voice where it is centred.
-        const m = (1 - mp) * (vocalBand[k] as number) * centred;
+        // by both margin masks counts as voice where it is centred, and on the lead's harmonics
+        // even where the stereo cue is weak (choirs and doubled voices are wide). Off them, in
+        // frames where a lead sounds, the centred cue counts for less.
+        const c = comb[i] as number;
+        const cue = voiced
+          ? Math.max(
+              centred * (offComb + (1 - offComb) * c),
+              c * (1 - combCentred + combCentred * centred),
+            )
+          : centred;
+        const m = (1 - mp) * (vocalBand[k] as number) * cue;
         vocal[i] = m;
         used += m;
       }
       if (piano) {
-        const m = mh * (pianoBand[k] as number) * (1 - centred);
+        // The lead's harmonics are the voice's, wherever it stands in the stereo image.
+        const lead = voiced ? 1 - options.pianoOffLead * (comb[i] as number) : 1;
+        const m = mh * (pianoBand[k] as number) * (1 - centred) * lead;
         piano[i] = m;
         used += m;
       }
@@ -264,28 +341,50 @@ export function separateWithMasks(
   const stft = new Stft(options.stft);
   const spectra = pcm.channels.map((channel) => stft.analyse(channel));
   const masks = computeMasks(spectra, sampleRate, stems, options);
-  const n = (spectra[0] as Spectrogram).re.length;
-  const re = new Float32Array(n);
-  const im = new Float32Array(n);
   const residual = pcm.channels.map((channel) => Float64Array.from(channel));
-  for (const type of types) {
-    if (type === RESIDUAL_STEM) continue;
-    const mask = masks.get(type) as Float32Array;
-    const channels = spectra.map((spectrum, c) => {
-      for (let i = 0; i < n; i++) {
-        const m = mask[i] as number;
-        re[i] = (spectrum.re[i] as number) * m;
-        im[i] = (spectrum.im[i] as number) * m;
-      }
-      const signal = stft.synthesise(
-        { frames: spectrum.frames, bins: spectrum.bins, re, im },
-        length,
-      );
+  const keep = (type: number, channelSpectra: readonly Spectrogram[]): void => {
+    const channels = channelSpectra.map((spectrum, c) => {
+      const signal = stft.synthesise(spectrum, length);
       const rest = residual[c] as Float64Array;
       for (let j = 0; j < length; j++) rest[j] = (rest[j] as number) - (signal[j] as number);
       return signal;
     });
     out.set(type, { sampleRate, channels });
+  };
+  const [left, right] = spectra as [Spectrogram, Spectrogram | undefined];
+  const others = types.filter((type) => type !== RESIDUAL_STEM);
+  if (right && options.wiener) {
+    // The residual takes part as a source, so that the others are not given its share.
+    const order = [...others, RESIDUAL_STEM];
+    wienerFilter(
+      left,
+      right,
+      order.map((type) => masks.get(type) as Float32Array),
+      mixMagnitude(spectra),
+      options.wiener,
+      (index, channels) => {
+        const type = order[index] as number;
+        if (type !== RESIDUAL_STEM) keep(type, channels);
+      },
+    );
+  } else {
+    const n = left.re.length;
+    const re = new Float32Array(n);
+    const im = new Float32Array(n);
+    for (const type of others) {
+      const mask = masks.get(type) as Float32Array;
+      keep(
+        type,
+        spectra.map((spectrum) => {
+          for (let i = 0; i < n; i++) {
+            const m = mask[i] as number;
+            re[i] = (spectrum.re[i] as number) * m;
+            im[i] = (spectrum.im[i] as number) * m;
+          }
+          return { frames: spectrum.frames, bins: spectrum.bins, re, im };
+        }),
+      );
+    }
   }
   // The residual mask applied in the STFT domain equals the mix minus the other stems, since
   // synthesis is linear and reconstructs the mix; subtracting in time makes the sum exact.
