@@ -34,6 +34,8 @@ export interface ServiceConfig {
   /** ffmpeg to use; undefined: the system's, else the npm build. */
   readonly ffmpegPath: string | undefined;
   readonly workers: number;
+  /** An ONNX mask network to separate with; undefined: the model-free mask method. */
+  readonly modelPath: string | undefined;
   /** Length of the demo song the service composes at first start. */
   readonly demoSeconds: number;
   readonly s3: S3StorageOptions | undefined;
@@ -192,6 +194,7 @@ export function loadConfig(
     storageHosts: storageHosts(env.STORAGE_HOSTS),
     ffmpegPath: env.FFMPEG_PATH === '' ? undefined : env.FFMPEG_PATH,
     workers: integer('WORKERS', env.WORKERS, Math.max(availableParallelism() - 1, 1), 1, 256),
+    modelPath: env.MODEL_PATH ? resolve(cwd, env.MODEL_PATH) : undefined,
     demoSeconds: integer('DEMO_SECONDS', env.DEMO_SECONDS, 30, 2, 600),
     s3: s3OptionsFromEnv(env),
     databaseUrl: postgresUrl('DATABASE_URL', env.DATABASE_URL),

@@ -21,6 +21,7 @@ import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
 import { PushRouter, WebPushSender } from './push/web_push.js';
 import { findFfmpeg } from './separation/audio_io.js';
+import { separationPoolOptions } from './separation/model_choice.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { Exporter } from './songs/exporter.js';
 import { SeparationProcessor } from './songs/separation_processor.js';
@@ -85,6 +86,8 @@ export async function buildService(
   config: ServiceConfig,
   options: ServiceOptions = {},
 ): Promise<Service> {
+  // Before anything is opened: a model that cannot be used stops the start with its reason.
+  const poolOptions = await separationPoolOptions(config.modelPath);
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new OneLinePerRequest(),
@@ -107,7 +110,7 @@ export async function buildService(
     new WebPushSender(state.vapid, 'mailto:operator@localhost'),
   );
   const ffmpegPath = await findFfmpeg(config.ffmpegPath);
-  const pool = new SeparationPool(config.workers);
+  const pool = new SeparationPool(config.workers, poolOptions);
 
   const publicUrl = (): string => {
     if (config.publicUrl)
