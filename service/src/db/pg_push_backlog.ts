@@ -50,8 +50,9 @@ export class PgPushBacklog implements PushBacklog {
     return keptMessages(rows, this.now());
   }
 
-  /** Drops a message that an open stream got. */
-  async remove(id: number): Promise<void> {
-    await this.pool.query(`DELETE FROM push_backlog WHERE id = $1`, [id]);
+  /** Takes one message for delivery; false when another node or stream already took it. */
+  async claim(id: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(`DELETE FROM push_backlog WHERE id = $1`, [id]);
+    return (rowCount ?? 0) > 0;
   }
 }

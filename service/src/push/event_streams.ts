@@ -58,6 +58,11 @@ export class EventStreams implements PushSender {
     };
   }
 
+  /** Whether `token` has an open stream on this node. */
+  has(token: string): boolean {
+    return (this.listeners.get(token)?.size ?? 0) > 0;
+  }
+
   /** The tokens with an open stream on this node. */
   tokens(): string[] {
     return [...this.listeners.keys()];

@@ -57,6 +57,27 @@ describe('the PostgreSQL event bus', () => {
     await expect.poll(() => later).toEqual([done]);
   });
 
+  it('hands a message out once to a stream that opens while it is announced', async () => {
+    const [a, b] = [await node(), await node()];
+    const tokens = Array.from(
+      { length: 20 },
+      (_, i) => `local:bus-race-${String(i).padStart(7, '0')}`,
+    );
+    const got = new Map<string, unknown[]>(tokens.map((t) => [t, []]));
+    await Promise.all(
+      tokens.map(async (token, i) => {
+        const sent = a.bus.send(token, done);
+        // Some streams open before the message is kept, some between keeping and announcing.
+        if (i % 2 === 0) await sent;
+        b.streams.subscribe(token, { send: (d) => got.get(token)?.push(d) });
+        await sent;
+      }),
+    );
+    await expect.poll(() => [...got.values()].every((list) => list.length > 0)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([...got.values()].map((list) => list.length)).toEqual(tokens.map(() => 1));
+  });
+
   it('listens again after its connection is cut, and hands out what was sent meanwhile', async () => {
     const [a, b] = [await node(), await node()];
     const got: unknown[] = [];

@@ -9,9 +9,9 @@ const CHANNEL = 'quib_push';
 
 /**
  * Event-stream messages across nodes: a message is kept in the shared backlog and announced with
- * NOTIFY; every API node that holds a stream of its token hands it out and drops it from the
- * backlog, and a stream that opens later on any node gets what is left. A message may reach a
- * stream twice (it opened between the two steps); the app only reloads its list on either.
+ * NOTIFY; the API node that holds a stream of its token takes it from the backlog and hands it
+ * out, and a stream that opens later on any node gets what is left. Taking is one DELETE, so a
+ * message goes out once.
  */
 export class PgEventBus implements PushSender {
   private listener: pg.PoolClient | undefined;
@@ -37,11 +37,20 @@ export class PgEventBus implements PushSender {
     const client = await this.pool.connect();
     client.on('notification', (message) => {
       const note = parseNote(message.payload);
-      if (note && streams.deliver(note.token, note.data)) {
-        this.backlog.remove(note.id).catch((e: unknown) => {
-          this.log.error({ err: e }, 'could not drop a delivered push message');
+      if (!note || !streams.has(note.token)) return;
+      // Whoever removes a message from the backlog hands it out: this node, another one, or a
+      // stream that opened meanwhile and took its backlog; never two of them.
+      this.backlog
+        .claim(note.id)
+        .then(async (mine) => {
+          if (mine && !streams.deliver(note.token, note.data)) {
+            // Its stream closed in between: the message waits for the next.
+            await this.backlog.add(note.token, note.data);
+          }
+        })
+        .catch((e: unknown) => {
+          this.log.error({ err: e }, 'could not hand out a push message');
         });
-      }
     });
     const lost = (e: unknown): void => {
       if (this.listener !== client) return;
