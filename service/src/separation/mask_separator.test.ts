@@ -7,13 +7,17 @@ import { clicks, defined, mix, noise, pan, sdr, stem, sumError, tone } from './t
 const sr = 44100;
 const COUNTS: StemCount[] = [2, 4, 5];
 
-/** A centred harmonic "voice" with vibrato, a centred low sine, a piano-like tone to the left
- * and clicks to the right: each where the method looks for its stem. */
+/** A centred harmonic "voice" with vibrato, a centred low sine, a struck tone that dies away to
+ * the left, as piano notes do, and clicks to the right: each where the method looks for it. */
 function pannedApart(seconds: number) {
   const n = Math.floor(seconds * sr);
   const voice = pan(tone(n, sr, 440, { harmonics: 8, amplitude: 0.15, vibrato: 0.01 }), 0);
   const bass = pan(tone(n, sr, 55, { amplitude: 0.15 }), 0);
-  const side = pan(tone(n, sr, 330, { harmonics: 6, amplitude: 0.12 }), -0.7);
+  const strikes = Math.floor(sr / 2);
+  const struck = tone(n, sr, 330, { harmonics: 6, amplitude: 0.2 }).map(
+    (v, i) => v * Math.exp(-(i % strikes) / (0.25 * sr)),
+  );
+  const side = pan(struck, -0.7);
   const drums = pan(clicks(n, sr, 4), 0.6);
   return { voice, bass, side, drums, mix: mix(voice, bass, side, drums) };
 }
@@ -99,7 +103,8 @@ describe('separateWithMasks', () => {
       ['the centred voice is in vocal (4 stems)', four, 0, song.voice, 9],
       ['the low sine is in bass', four, 3, song.bass, 20],
       ['the clicks are in drums', four, 2, song.drums, 10],
-      ['the side tone is in piano (5 stems)', five, 5, song.side, 7],
+      // Piano keeps half of what does not die away, and a struck note holds for a moment.
+      ['the side tone is in piano (5 stems)', five, 5, song.side, 5],
       ['the voice stays in vocal with piano split off (5 stems)', five, 0, song.voice, 9],
     ] as const)('%s', (_name, out, type, truth, minDb) => {
       expect(sdr(truth, stem(out, type))).toBeGreaterThan(minDb);
@@ -137,7 +142,7 @@ describe('separateWithMasks', () => {
       ['voice', 'bass', song.voice, 3, -Infinity, -30],
       ['clicks', 'drums', song.drums, 2, -1, 0],
       ['voice', 'drums', song.voice, 2, -Infinity, -20],
-      ['side tone', 'piano', song.side, 5, -1, 0],
+      ['side tone', 'piano', song.side, 5, -6, 0],
       ['voice', 'piano', song.voice, 5, -Infinity, -8],
     ] as const)(
       'the share of the %s in %s is within bounds',

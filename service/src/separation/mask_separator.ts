@@ -44,6 +44,10 @@ export interface MaskOptions {
   readonly combCentred: number;
   /** Half-width of the neighbourhood taken off each bin for tracking, relative to its frequency. */
   readonly whitening: number;
+  /** A fall of db[0] to db[1] dB over `seconds` counts a bin as decaying, as piano notes do. */
+  readonly pianoDecay: { readonly seconds: number; readonly db: readonly [number, number] };
+  /** What is left of the piano mask for bins that do not decay. */
+  readonly pianoSteady: number;
   /** How much of the piano mask the lead's harmonics take away. */
   readonly pianoOffLead: number;
   /** Weight of the centred cue off the lead's harmonics, in frames where a lead is found. */
@@ -66,6 +70,8 @@ export const DEFAULT_MASK_OPTIONS: MaskOptions = {
   comb: { topHz: 8000, widthBins: 1.2, spread: 0.012 },
   combCentred: 0.3,
   whitening: 0.4,
+  pianoDecay: { seconds: 0.2, db: [0.5, 3] },
+  pianoSteady: 0.5,
   pianoOffLead: 1,
   offComb: 0.7,
   wiener: DEFAULT_WIENER_OPTIONS,
@@ -258,6 +264,8 @@ export function computeMasks(
 
   const [centreLo, centreHi] = options.centre;
   const { combCentred, offComb } = options;
+  const decayFrames = Math.max(1, Math.round((options.pianoDecay.seconds * sampleRate) / hop / 2));
+  const [decayLo, decayHi] = options.pianoDecay.db;
   for (let t = 0; t < frames; t++) {
     const off = t * bins;
     const voiced = (track.hz[t] as number) > 0;
@@ -295,7 +303,17 @@ export function computeMasks(
       if (piano) {
         // The lead's harmonics are the voice's, wherever it stands in the stereo image.
         const lead = voiced ? 1 - options.pianoOffLead * (comb[i] as number) : 1;
-        const m = mh * (pianoBand[k] as number) * (1 - centred) * lead;
+        // Struck strings die away; pads, organs, strings and voices hold their level.
+        const before = harmonic[Math.max(0, t - decayFrames) * bins + k] as number;
+        const after = harmonic[Math.min(frames - 1, t + decayFrames) * bins + k] as number;
+        const decayDb = 20 * Math.log10((before + 1e-9) / (after + 1e-9));
+        const decaying = smoothStep(decayDb, decayLo, decayHi);
+        const m =
+          mh *
+          (pianoBand[k] as number) *
+          (1 - centred) *
+          lead *
+          (options.pianoSteady + (1 - options.pianoSteady) * decaying);
         piano[i] = m;
         used += m;
       }
