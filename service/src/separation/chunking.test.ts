@@ -5,8 +5,13 @@ import { noise } from './test_signals.js';
 const sr = 44100;
 
 /** Streams a signal through cutter and assembler; stem 0 is the piece, stem 1 its half. */
-function roundTrip(signal: Float32Array[], blockSize: number, pieceSeconds: number) {
-  const cutter = new PieceCutter(signal.length, sr, pieceSeconds);
+function roundTrip(
+  signal: Float32Array[],
+  blockSize: number,
+  pieceSeconds: number,
+  rampSeconds = 0,
+) {
+  const cutter = new PieceCutter(signal.length, sr, pieceSeconds, { rampSeconds });
   const assembler = new StemAssembler([0, 1], signal.length, sr);
   const length = signal[0]?.length ?? 0;
   const out = [0, 1].map(() => signal.map(() => new Float32Array(length)));
@@ -47,37 +52,45 @@ describe('PieceCutter and StemAssembler', () => {
     ['blocks far larger than a piece', 9.3, 200_000, 2],
     ['odd blocks and many pieces', 12.1, 777, 2],
     ['a mono song', 5.5, 65536, 1.5],
-  ])('give back %s exactly, in order, covered once', (_name, seconds, blockSize, pieceSeconds) => {
-    const length = Math.round(seconds * sr);
-    const signal =
-      _name === 'a mono song' ? [noise(length, 1)] : [noise(length, 1), noise(length, 2)];
-    const { out, pieces, written } = roundTrip(signal, blockSize, pieceSeconds);
-    expect(written).toBe(length);
-    expect(pieces.at(-1)?.last).toBe(true);
-    pieces.forEach((piece, i) => {
-      expect(piece.chunk.start).toBe(i === 0 ? 0 : pieces[i - 1]?.chunk.end);
-      expect(piece.chunk.readStart % 1024).toBe(0);
-      expect(piece.channels[0]).toHaveLength(piece.chunk.readEnd - piece.chunk.readStart);
-      // Every piece but a lone one is at least its context long, so its crossfades fit.
-      if (pieces.length > 1) {
-        expect(piece.chunk.end - piece.chunk.start).toBeGreaterThanOrEqual(43 * 1024);
+    ['pieces growing from 0.6 s to 3 s', 14.2, 8192, 3, 0.6],
+  ])(
+    'give back %s exactly, in order, covered once',
+    (_name, seconds, blockSize, pieceSeconds, ramp = 0) => {
+      const length = Math.round(seconds * sr);
+      const signal =
+        _name === 'a mono song' ? [noise(length, 1)] : [noise(length, 1), noise(length, 2)];
+      const { out, pieces, written } = roundTrip(signal, blockSize, pieceSeconds, ramp);
+      if (ramp > 0) {
+        const lengths = pieces.slice(0, 3).map((p) => p.chunk.end - p.chunk.start);
+        expect(lengths).toEqual([1, 2, 3].map((k) => Math.min(k * 26 * 1024, 129 * 1024)));
       }
-    });
-    // Crossfade weights add to one: the stems come back as they went in, up to rounding.
-    for (const [type, scale] of [
-      [0, 1],
-      [1, 0.5],
-    ] as const) {
-      signal.forEach((channel, c) => {
-        const back = out[type]?.[c] as Float32Array;
-        let worst = 0;
-        for (let i = 0; i < length; i++) {
-          worst = Math.max(worst, Math.abs((back[i] as number) - scale * (channel[i] as number)));
+      expect(written).toBe(length);
+      expect(pieces.at(-1)?.last).toBe(true);
+      pieces.forEach((piece, i) => {
+        expect(piece.chunk.start).toBe(i === 0 ? 0 : pieces[i - 1]?.chunk.end);
+        expect(piece.chunk.readStart % 1024).toBe(0);
+        expect(piece.channels[0]).toHaveLength(piece.chunk.readEnd - piece.chunk.readStart);
+        // Every piece but a lone one is at least its context long, so its crossfades fit.
+        if (pieces.length > 1) {
+          expect(piece.chunk.end - piece.chunk.start).toBeGreaterThanOrEqual(43 * 1024);
         }
-        expect(worst).toBeLessThan(1e-6);
       });
-    }
-  });
+      // Crossfade weights add to one: the stems come back as they went in, up to rounding.
+      for (const [type, scale] of [
+        [0, 1],
+        [1, 0.5],
+      ] as const) {
+        signal.forEach((channel, c) => {
+          const back = out[type]?.[c] as Float32Array;
+          let worst = 0;
+          for (let i = 0; i < length; i++) {
+            worst = Math.max(worst, Math.abs((back[i] as number) - scale * (channel[i] as number)));
+          }
+          expect(worst).toBeLessThan(1e-6);
+        });
+      }
+    },
+  );
 
   it('cuts nothing from an empty song', () => {
     expect(new PieceCutter(2, sr, 2).finish()).toBeUndefined();

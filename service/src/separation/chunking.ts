@@ -68,6 +68,15 @@ export interface Piece {
   readonly channels: Float32Array[];
 }
 
+export interface PieceCutterOptions {
+  /**
+   * The first pieces are this long, twice this, ... up to the full length: the first stems
+   * are then ready early, and their encoding overlaps the separation of the rest.
+   */
+  readonly rampSeconds?: number;
+  readonly padSeconds?: number;
+}
+
 /**
  * Cuts a song whose length is not known yet into pieces of a fixed length as its samples
  * arrive, holding no more than one piece and its context. A piece is given out once the
@@ -76,7 +85,9 @@ export interface Piece {
  */
 export class PieceCutter {
   private readonly pieceLength: number;
+  private readonly rampLength: number;
   private readonly pad: number;
+  private cutCount = 0;
   private buffer: Float32Array[];
   /** Song position of buffer[0]. */
   private bufferStart = 0;
@@ -88,11 +99,13 @@ export class PieceCutter {
     channels: number,
     sampleRate: number,
     pieceSeconds: number,
-    padSeconds = PAD_SECONDS,
+    options: PieceCutterOptions = {},
   ) {
-    this.pad = snapToHop(padSeconds * sampleRate);
+    this.pad = snapToHop((options.padSeconds ?? PAD_SECONDS) * sampleRate);
     this.pieceLength = Math.max(HOP, snapToHop(pieceSeconds * sampleRate));
-    if (this.pieceLength < FADE_SECONDS * sampleRate) {
+    const ramp = options.rampSeconds ?? 0;
+    this.rampLength = ramp > 0 ? snapToHop(ramp * sampleRate) : this.pieceLength;
+    if (Math.min(this.pieceLength, this.rampLength) < FADE_SECONDS * sampleRate) {
       throw new RangeError(`pieces of ${pieceSeconds} s are shorter than their crossfades`);
     }
     const capacity = this.pieceLength + 2 * this.pad;
@@ -123,8 +136,8 @@ export class PieceCutter {
       offset += take;
       // A piece that is not the last needs its context after it, and leaves the last one at
       // least that long.
-      while (this.length >= this.nextStart + this.pieceLength + this.pad) {
-        pieces.push(this.cut(this.nextStart + this.pieceLength, false));
+      while (this.length >= this.nextStart + this.nextLength() + this.pad) {
+        pieces.push(this.cut(this.nextStart + this.nextLength(), false));
       }
       if (offset < count && this.filled === (this.buffer[0] as Float32Array).length) {
         this.grow();
@@ -140,7 +153,12 @@ export class PieceCutter {
     return this.cut(this.length, true);
   }
 
+  private nextLength(): number {
+    return Math.min(this.pieceLength, this.rampLength * (this.cutCount + 1));
+  }
+
   private cut(end: number, last: boolean): Piece {
+    this.cutCount++;
     const start = this.nextStart;
     const chunk: Chunk = {
       start,

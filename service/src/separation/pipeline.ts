@@ -16,6 +16,10 @@ import {
 
 /** Length of the pieces a streamed song is cut into; each is separated with 1 s of context. */
 export const PIECE_SECONDS = 10;
+/** The first pieces are 2.5 s, 5 s, 7.5 s: their stems go to the encoders early. */
+const RAMP_SECONDS = 2.5;
+/** Separated pieces that may wait for the encoders beyond those the separator works on. */
+const HELD_EXTRA = 4;
 
 export interface SeparateSongOptions {
   readonly inputPath: string;
@@ -74,24 +78,46 @@ export async function separateSongWithTimings(
   const paths = new Map(types.map((type) => [type, join(options.outputDir, `${type}.mp3`)]));
   const separator = isPieceSeparator(options.pool) ? options.pool : pieceByPiece(options.pool);
   const song = {};
-  const cutter = new PieceCutter(2, SAMPLE_RATE, options.pieceSeconds ?? PIECE_SECONDS);
+  const pieceSeconds = options.pieceSeconds ?? PIECE_SECONDS;
+  const cutter = new PieceCutter(2, SAMPLE_RATE, pieceSeconds, {
+    rampSeconds: Math.max(RAMP_SECONDS, pieceSeconds / 4),
+  });
   const assembler = new StemAssembler(types, 2, SAMPLE_RATE);
-  const inFlight: InFlight[] = [];
+  /** Pieces launched and not yet written, in order. */
+  const held: InFlight[] = [];
+  /** Of those, the ones the separator is still working on. */
+  let running = 0;
+  let producing = true;
+  /** Set on the first failure: decoding and writing both give up. */
+  let stopped = false;
+  let waiters: (() => void)[] = [];
+  const notify = (): void => {
+    const woken = waiters;
+    waiters = [];
+    for (const wake of woken) wake();
+  };
+  const changed = (): Promise<void> => new Promise((resolve) => waiters.push(resolve));
   let writers: Map<number, Mp3Writer> | undefined;
   let firstPieceSeconds = 0;
 
   const launch = (piece: Piece): void => {
+    running++;
     const stems = separator.separatePiece(
       { sampleRate: SAMPLE_RATE, channels: piece.channels },
       options.stems,
       song,
     );
     // Awaited in order; one failing before its turn must not count as unhandled.
-    stems.catch(() => undefined);
-    inFlight.push({ piece, stems });
+    stems
+      .catch(() => undefined)
+      .finally(() => {
+        running--;
+        notify();
+      });
+    held.push({ piece, stems });
+    notify();
   };
-  const settleOldest = async (): Promise<void> => {
-    const { piece, stems } = inFlight.shift() as InFlight;
+  const write = async ({ piece, stems }: InFlight): Promise<void> => {
     const stretch = assembler.add(piece.chunk, piece.last, await stems);
     if (!writers) {
       firstPieceSeconds = since(started);
@@ -111,21 +137,54 @@ export async function separateSongWithTimings(
       ),
     );
   };
-
-  try {
+  // Writing runs beside decoding, so that a worker that is done gets its next piece while the
+  // encoders take the stems of earlier ones.
+  const consume = async (): Promise<void> => {
+    for (;;) {
+      while (held.length === 0 && producing && !stopped) await changed();
+      const next = held[0];
+      if (!next || stopped) return;
+      await write(next);
+      held.shift();
+      notify();
+    }
+  };
+  const produce = async (): Promise<void> => {
     for await (const block of decodeBlocks(options.inputPath, options.ffmpegPath, options.decode)) {
       for (const piece of cutter.push(block)) launch(piece);
-      // Decoding waits while enough pieces are in flight.
-      while (inFlight.length >= separator.concurrency) await settleOldest();
+      // Decoding waits while the separator has all it takes, or the encoders lag behind.
+      while (
+        !stopped &&
+        (running >= separator.concurrency || held.length >= separator.concurrency + HELD_EXTRA)
+      ) {
+        await changed();
+      }
+      if (stopped) return;
     }
     const last = cutter.finish();
     if (last) launch(last);
-    while (inFlight.length > 0) await settleOldest();
+  };
+
+  let failure: { readonly error: unknown } | undefined;
+  const stop = (error: unknown): void => {
+    // The first failure is the cause; what fails after it only follows from stopping.
+    failure ??= { error };
+    stopped = true;
+    separator.drop(song);
+    notify();
+  };
+  try {
+    const writing = consume().catch(stop);
+    await produce().catch(stop);
+    producing = false;
+    notify();
+    await writing;
+    if (failure) throw failure.error;
     const open = writers;
     if (!open) throw new Error('the song had no samples');
     const finished = await Promise.allSettled([...open.values()].map((writer) => writer.finish()));
-    const failure = finished.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failure) throw failure.reason;
+    const unfinished = finished.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (unfinished) throw unfinished.reason;
   } catch (e) {
     separator.drop(song);
     const open = writers;

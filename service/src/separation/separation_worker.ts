@@ -1,10 +1,19 @@
 /** Worker thread entry: separates the pieces of songs that the pool sends. */
+import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { separateWithMasks } from './mask_separator.js';
 import type { ChunkRequest, ChunkResponse, WorkerReady } from './worker_protocol.js';
 
 const port = parentPort;
 if (!port) throw new Error('separation_worker runs only as a worker thread');
+
+// On Linux a priority is a thread's own: separation yields to the service's requests and to
+// the stem encoders, which can only take what the workers have finished.
+try {
+  setPriority(0, 10);
+} catch {
+  // Not allowed here: separation runs at the service's priority.
+}
 
 port.on('message', (request: ChunkRequest) => {
   let response: ChunkResponse;
