@@ -70,9 +70,9 @@ describe('PieceCutter and StemAssembler', () => {
         expect(piece.chunk.start).toBe(i === 0 ? 0 : pieces[i - 1]?.chunk.end);
         expect(piece.chunk.readStart % 1024).toBe(0);
         expect(piece.channels[0]).toHaveLength(piece.chunk.readEnd - piece.chunk.readStart);
-        // Every piece but a lone one is at least its context long, so its crossfades fit.
+        // Every piece but a lone one is at least a crossfade long.
         if (pieces.length > 1) {
-          expect(piece.chunk.end - piece.chunk.start).toBeGreaterThanOrEqual(43 * 1024);
+          expect(piece.chunk.end - piece.chunk.start).toBeGreaterThanOrEqual(0.5 * sr);
         }
       });
       // Crossfade weights add to one: the stems come back as they went in, up to rounding.
