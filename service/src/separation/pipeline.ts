@@ -186,7 +186,6 @@ export async function separateSongWithTimings(
     const unfinished = finished.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (unfinished) throw unfinished.reason;
   } catch (e) {
-    separator.drop(song);
     const open = writers;
     if (open) await Promise.all([...open.values()].map((writer) => writer.abort()));
     // Stems already put in place go too: a song has all its stems or none.
