@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFfmpeg } from './separation/audio_io.js';
 import { SongFiles } from './songs/song_files.js';
-import { API_KEY, multipart, startTestService } from './testing/service_harness.js';
+import { API_KEY, makeTone, multipart, startTestService } from './testing/service_harness.js';
 
 const run = promisify(execFile);
 let work: string;
@@ -18,7 +18,7 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'quib-export-race-'));
   ffmpeg = await findFfmpeg();
   stem = join(work, 'stem.mp3');
-  await run(ffmpeg, ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=d=1', stem]);
+  await makeTone(ffmpeg, stem, 1);
 });
 
 afterAll(async () => {

@@ -1,8 +1,6 @@
 // A start after a kill clears the half-written files the last run left and keeps finished stems.
-import { execFile } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SONG_ID } from './db/songs_db.js';
 import { decodeToPcm, findFfmpeg } from './separation/audio_io.js';
@@ -10,13 +8,12 @@ import { SongFiles } from './songs/song_files.js';
 import {
   API_KEY,
   ask as askService,
-  startTestService,
-  storeUpload,
   type AskInit,
   type Envelope,
+  makeTone,
+  startTestService,
+  storeUpload,
 } from './testing/service_harness.js';
-
-const run = promisify(execFile);
 
 type Harness = Awaited<ReturnType<typeof startTestService>>;
 
@@ -72,7 +69,7 @@ beforeAll(async () => {
   files = new SongFiles(harness.dataDir);
   ffmpeg = await findFfmpeg();
   const wav = join(harness.dataDir, 'tone.wav');
-  await run(ffmpeg, ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=d=2', wav]);
+  await makeTone(ffmpeg, wav, 2);
   const song = await readFile(wav);
 
   // A finished song with an export.

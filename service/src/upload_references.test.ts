@@ -1,22 +1,19 @@
 // An upload is decoded from its own bytes only: lists of other files in it are never followed.
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFfmpeg } from './separation/audio_io.js';
 import { SongFiles } from './songs/song_files.js';
 import {
   ask as askService,
-  startTestService,
-  storeUpload,
   type AskInit,
   type Envelope,
+  makeTone,
+  startTestService,
+  storeUpload,
 } from './testing/service_harness.js';
-
-const run = promisify(execFile);
 
 type Harness = Awaited<ReturnType<typeof startTestService>>;
 
@@ -48,7 +45,7 @@ beforeAll(async () => {
   harness = await startTestService();
   const ffmpeg = await findFfmpeg();
   const song = join(harness.dataDir, 'victim.wav');
-  await run(ffmpeg, ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=d=2', song]);
+  await makeTone(ffmpeg, song, 2);
   victimId = await upload('victim', 'mine.wav', await readFile(song));
   victimStem = await readFile(stemPath(victimId, 0));
   bait = createServer((_request, response) => {

@@ -1,18 +1,14 @@
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.js';
 import { SqlitePushBacklog } from '../db/sqlite_push_backlog.js';
 import { findFfmpeg } from '../separation/audio_io.js';
 import { baseUrl, openEventStream } from '../testing/event_stream_client.js';
-import { ask, startTestService, storeUpload } from '../testing/service_harness.js';
+import { ask, makeTone, startTestService, storeUpload } from '../testing/service_harness.js';
 import { EventStreams } from './event_streams.js';
 import { isLocalToken, redactToken } from './push_data.js';
 import { isPushServiceAddress, parseSubscription } from './web_push.js';
-
-const run = promisify(execFile);
 
 /** Event streams over a fresh embedded backlog whose clock the test moves. */
 function streamsAt(clock: { now: number }): EventStreams {
@@ -89,7 +85,7 @@ describe('the backlog of a real service', () => {
     const first = await startTestService();
     const { dataDir } = first;
     const wav = join(dataDir, 'tone.wav');
-    await run(ffmpeg, ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=d=2', wav]);
+    await makeTone(ffmpeg, wav, 2);
     const token = 'local:backlog-restart-0001';
     await first.service.app.listen({ host: '127.0.0.1', port: 0 });
     const away = openEventStream(baseUrl(first.service.app.server), token);

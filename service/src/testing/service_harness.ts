@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { DEVELOPMENT_API_KEY, loadConfig, type ServiceConfig } from '../config.js';
 import { buildService, type Service, type ServiceOptions } from '../server.js';
 
@@ -119,4 +121,15 @@ export async function storeUpload(
     throw new Error(`The storage refused the upload: ${String(stored.statusCode)}`);
   }
   return id;
+}
+
+const runFile = promisify(execFile);
+
+/** A tone of `seconds` made by ffmpeg, in the format `path`'s extension names. */
+export async function makeTone(ffmpeg: string, path: string, seconds: number): Promise<string> {
+  await runFile(ffmpeg, [
+    ...['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=d=${String(seconds)}`],
+    path,
+  ]);
+  return path;
 }
