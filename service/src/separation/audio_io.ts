@@ -446,8 +446,6 @@ export async function encodeMp3(
   ffmpegPath: string,
   options: EncodeOptions = {},
 ): Promise<void> {
-  const count = pcm.channels.length;
-  if (count < 1 || count > 2) throw new RangeError(`mono or stereo is needed, not ${count}`);
   const writer = new Mp3Writer(outputPath, ffmpegPath, pcm.sampleRate, options);
   try {
     await writer.write(pcm.channels);
