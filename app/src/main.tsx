@@ -37,7 +37,8 @@ import {
 } from './platform/notifications/notification_permission';
 import { BrowserOrientationLock } from './platform/orientation/orientation_lock';
 import { browserPushMessaging } from './platform/push/web_push_messaging';
-import { WorkerLanguage } from './platform/push/worker_state';
+import { WorkerLanguage, WorkerRuntimeConfig } from './platform/push/worker_state';
+import { readRuntimeConfig } from './platform/page/runtime_config';
 import { BuildPackageInfoSource } from './platform/package_info/package_info';
 import { LocalStoragePreferences } from './platform/preferences/preference_store';
 import { BrowserInAppReview } from './platform/review/in_app_review';
@@ -69,6 +70,9 @@ const browser: StartupPlatform = {
       apiKey: config.apiKey,
       echo: import.meta.env.DEV,
     });
+    for (const problem of readRuntimeConfig().problems) {
+      void telemetry.recordError({ message: problem, reason: 'non-fatal' });
+    }
     return { analytics: telemetry, crashes: telemetry };
   },
   addTrustedCertificate,
@@ -95,6 +99,8 @@ const browser: StartupPlatform = {
       });
     }
     const workerLanguage = new WorkerLanguage();
+    // The worker has no page to read the service's key from.
+    new WorkerRuntimeConfig().write(readRuntimeConfig().config).catch(() => undefined);
     const frame = new MaterialAppHelper();
     const showLanguage = (value: LanguageLocale): void => {
       page.setTitle(frame.title());

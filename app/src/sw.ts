@@ -17,7 +17,8 @@ import {
   resubscribe,
   tellWindows,
 } from './platform/push/worker_push';
-import { WorkerLanguage } from './platform/push/worker_state';
+import { WorkerLanguage, WorkerRuntimeConfig } from './platform/push/worker_state';
+import type { RuntimeConfig } from './platform/page/runtime_config';
 import { WorkerPushMessaging } from './platform/push/worker_push_messaging';
 import { ShellCache, type PrecacheManifest } from './platform/service_worker/shell_cache';
 import { _pushBackgroundHandler, type BackgroundPlatform } from './push_background';
@@ -71,11 +72,11 @@ scope.addEventListener('fetch', (event) => {
 // A worker may not import modules once it runs: every language is at hand from the start.
 registerAllMessageTables();
 
-function backgroundPlatform(windowRuns: boolean): BackgroundPlatform {
+function backgroundPlatform(windowRuns: boolean, runtime: RuntimeConfig): BackgroundPlatform {
   const permission = new BrowserNotificationPermission(globalThis);
   return {
     initReporting: () => {
-      const config = appConfig(scope.location.origin);
+      const config = appConfig(scope.location.origin, import.meta.env, runtime);
       return new TelemetryClient({
         endpoint: `${config.serviceHost}v1/telemetry`,
         apiKey: config.apiKey,
@@ -100,9 +101,10 @@ async function onPush(event: PushEvent): Promise<void> {
     tellWindows(shown, { kind: 'quib-push', messageId: undefined, data });
     return;
   }
+  const runtime = await new WorkerRuntimeConfig(scope.caches).read().catch(() => ({}));
   await _pushBackgroundHandler(
     { messageId: undefined, data },
-    backgroundPlatform(windows.length > 0),
+    backgroundPlatform(windows.length > 0, runtime),
   );
 }
 

@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, ConfigError, DEVELOPMENT_API_KEY, type ServiceConfig } from './config.js';
 import { buildService, type Service } from './server.js';
+import { withRuntimeConfig } from './web/served_index.js';
 
 let dir: string;
 let service: Service;
@@ -46,10 +47,26 @@ describe('the client', () => {
       const { app } = await start();
       const res = await app.inject({ url });
       expect(res.statusCode).toBe(200);
-      expect(res.body).toBe(index);
+      expect(res.body).toBe(withRuntimeConfig(index, { apiKey: key }));
       expect(res.headers['cache-control']).toBe('no-cache');
     },
   );
+
+  it('tells the app the key of API_KEY, so that the app needs no build of its own', async () => {
+    const { app } = await start({ apiKey: 'a-key-of-the-operator-1234' });
+    const res = await app.inject({ url: '/index.html' });
+    expect(res.body).toBe(withRuntimeConfig(index, { apiKey: 'a-key-of-the-operator-1234' }));
+  });
+
+  it('serves a new build of the index at once', async () => {
+    const { app } = await start();
+    const before = await app.inject({ url: '/' });
+    const next = '<!doctype html><html><head><title>Quib 2</title></head></html>';
+    await writeFile(join(dir, 'client', 'index.html'), next);
+    const after = await app.inject({ url: '/', headers: { 'if-none-match': before.headers.etag } });
+    expect(after.statusCode).toBe(200);
+    expect(after.body).toBe(withRuntimeConfig(next, { apiKey: key }));
+  });
 
   it.each([
     ['/privacy/', 'Privacy policy'],
@@ -135,8 +152,9 @@ describe('the client as the build leaves it', () => {
 
   describe.each([
     ['a bundle', `/assets/${bundleName}`, script],
-    ['the index', '/', page],
-    ['the index for a route of the app', '/upload/', page],
+    ['the index', '/', withRuntimeConfig(page, { apiKey: key })],
+    ['the index for a route of the app', '/upload/', withRuntimeConfig(page, { apiKey: key })],
+    ['the index by its name', '/index.html', withRuntimeConfig(page, { apiKey: key })],
   ])('%s', (_name, url, text) => {
     it.each([
       ['br, gzip, deflate', 'br'],
@@ -180,7 +198,6 @@ describe('the client as the build leaves it', () => {
     const first = await app.inject({ url, headers });
     const etag = first.headers.etag as string;
     expect(etag).toBeTruthy();
-    expect(first.headers['last-modified']).toBeTruthy();
     const again = await app.inject({ url, headers: { ...headers, 'if-none-match': etag } });
     expect(again.statusCode).toBe(304);
   });

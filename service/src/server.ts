@@ -32,8 +32,9 @@ import { EmbeddedStorage, embeddedStorageRoutes } from './storage/embedded_stora
 import type { ObjectStorage } from './storage/object_storage.js';
 import { S3Storage } from './storage/s3_storage.js';
 import { TelemetryStore } from './telemetry/telemetry_store.js';
-import { clientRoutes, isAppRoute, sendIndex } from './web/client_routes.js';
+import { clientRoutes, isAppRoute } from './web/client_routes.js';
 import { documentRoutes } from './web/documents.js';
+import { ServedIndex, type RuntimeConfig } from './web/served_index.js';
 
 export interface Service {
   readonly app: FastifyInstance;
@@ -179,9 +180,21 @@ export async function buildService(
     );
   });
 
+  // The app it serves learns the key from it, so that a changed API_KEY needs no new build.
+  const runtimeConfig = (request: FastifyRequest): RuntimeConfig => {
+    const secureUrl =
+      request.protocol === 'http' && config.publicUrl?.startsWith('https://')
+        ? publicUrl()
+        : undefined;
+    return secureUrl === undefined
+      ? { apiKey: config.apiKey }
+      : { apiKey: config.apiKey, secureUrl };
+  };
+  const index = config.clientDir ? new ServedIndex(config.clientDir, runtimeConfig) : undefined;
+
   // The root answers the minimum client version to the app's version check, and the app to a browser.
   app.get('/', async (request, reply) => {
-    if (request.headers.apikey === undefined && config.clientDir) return sendIndex(reply);
+    if (request.headers.apikey === undefined && index) return index.send(request, reply);
     if (!apiKeyMatches(request.headers.apikey, config.apiKey)) throw unauthorized;
     return reply.type('text/plain; charset=utf-8').send(String(config.minClientVersion));
   });
@@ -202,10 +215,10 @@ export async function buildService(
   await app.register(fetchUrlRoutes(fetchSettings(config, options.fetch)));
   if (embedded) await app.register(embeddedStorageRoutes(embedded));
   await documentRoutes(app, { clientDir: config.clientDir });
-  if (config.clientDir) await clientRoutes(app, config.clientDir);
+  if (config.clientDir && index) await clientRoutes(app, config.clientDir, index);
 
   app.setNotFoundHandler((request, reply) => {
-    if (config.clientDir && isAppRoute(request.method, request.url)) return sendIndex(reply);
+    if (index && isAppRoute(request.method, request.url)) return index.send(request, reply);
     return reply.status(404).send({ message: 'Not found', internal_code: 'unknown' });
   });
 

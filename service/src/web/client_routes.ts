@@ -1,7 +1,8 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import type { ServedIndex } from './served_index.js';
 
 /** Files the build stores beside a brotli (.br) and a gzip (.gz) copy of themselves. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
@@ -15,10 +16,14 @@ export function cacheControlFor(path: string): string {
 }
 
 /**
- * Serves the built client: the precompressed copy the request accepts, Range support, and an
- * index fallback for the app's routes.
+ * Serves the built client: the precompressed copy the request accepts, Range support, and the
+ * index with its runtime config (also for the app's routes, by the not-found handler).
  */
-export async function clientRoutes(app: FastifyInstance, clientDir: string): Promise<void> {
+export async function clientRoutes(
+  app: FastifyInstance,
+  clientDir: string,
+  index: ServedIndex,
+): Promise<void> {
   if (!existsSync(join(clientDir, 'index.html'))) {
     app.log.warn(`No built client in ${clientDir}; run "npm run build" to serve the app`);
   }
@@ -39,10 +44,8 @@ export async function clientRoutes(app: FastifyInstance, clientDir: string): Pro
       if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'accept-encoding');
     },
   });
-}
-
-export function sendIndex(reply: FastifyReply): FastifyReply {
-  return reply.sendFile('index.html');
+  // Ahead of the wildcard: the file on disk lacks the runtime config.
+  app.get('/index.html', (request, reply) => index.send(request, reply));
 }
 
 /** A navigation to one of the app's routes: a GET for a path without a file extension. */

@@ -1,4 +1,9 @@
-/** Build settings (VITE_*); the defaults point at the service that serves the app. */
+import { readRuntimeConfig, type RuntimeConfig } from '../../platform/page/runtime_config';
+
+/**
+ * Build settings (VITE_*), then what the serving service wrote into the page; the defaults point
+ * at the service that serves the app.
+ */
 export interface AppConfig {
   /** The service host with scheme and a trailing "/". */
   readonly serviceHost: string;
@@ -93,16 +98,23 @@ function given(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-/** Fails with the setting's name when a configured value cannot work. */
-export function appConfig(pageOrigin: string, env: ImportMetaEnv = import.meta.env): AppConfig {
-  const serviceHost = withSlash(env.VITE_SERVICE_HOST ?? pageOrigin);
+/**
+ * Fails with the setting's name when a configured value cannot work. A build setting wins over
+ * the page's runtime config: it is there for an app hosted apart from its service.
+ */
+export function appConfig(
+  pageOrigin: string,
+  env: ImportMetaEnv = import.meta.env,
+  runtime: RuntimeConfig = readRuntimeConfig().config,
+): AppConfig {
+  const serviceHost = withSlash(env.VITE_SERVICE_HOST ?? runtime.serviceHost ?? pageOrigin);
   const policySite = given(env.VITE_POLICY_SITE);
   const supportEmail = given(env.VITE_SUPPORT_EMAIL);
   const storePage = given(env.VITE_STORE_PAGE);
   const storageHosts = given(env.VITE_STORAGE_HOSTS);
   return {
     serviceHost,
-    apiKey: env.VITE_API_KEY ?? DEVELOPMENT_API_KEY,
+    apiKey: given(env.VITE_API_KEY) ?? runtime.apiKey ?? DEVELOPMENT_API_KEY,
     version: __APP_VERSION__,
     policySite: withSlash(
       policySite === undefined

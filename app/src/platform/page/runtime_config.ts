@@ -80,7 +80,8 @@ export interface RuntimeConfigDocument {
 
 /** Reads what the serving service wrote into the page; nothing when the page has none. */
 export function readRuntimeConfig(
-  doc: RuntimeConfigDocument | undefined = typeof document === 'undefined' ? undefined : document,
+  doc: RuntimeConfigDocument | undefined = (globalThis as { document?: RuntimeConfigDocument })
+    .document,
 ): RuntimeConfigReading {
   return parseRuntimeConfig(doc?.getElementById(RUNTIME_CONFIG_ELEMENT_ID)?.textContent);
 }

@@ -24,6 +24,8 @@ export function isWorkerToWindow(value: unknown): value is WorkerToWindow {
 export const WORKER_STATE_CACHE = 'quib-state';
 /** The key under which the windows keep the current language code for the worker. */
 export const LANGUAGE_KEY = '/__quib/language';
+/** The key under which the windows keep what the serving service told them, for the worker. */
+export const RUNTIME_CONFIG_KEY = '/__quib/runtime-config';
 
 /** Local tokens as the service accepts them. */
 export const LOCAL_TOKEN = /^local:[A-Za-z0-9_-]{16,128}$/;

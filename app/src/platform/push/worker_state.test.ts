@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LANGUAGE_KEY, WORKER_STATE_CACHE } from './push_protocol';
-import { WorkerLanguage, type CacheStorageLike } from './worker_state';
+import { LANGUAGE_KEY, RUNTIME_CONFIG_KEY, WORKER_STATE_CACHE } from './push_protocol';
+import { WorkerLanguage, WorkerRuntimeConfig, type CacheStorageLike } from './worker_state';
 
 /** Named caches of whole responses, as windows and the worker share them. */
 class MemoryCacheStorage implements CacheStorageLike {
@@ -23,8 +23,8 @@ class MemoryCacheStorage implements CacheStorageLike {
   }
 
   /** An entry put there by something else than `WorkerLanguage`. */
-  async putText(text: string): Promise<void> {
-    await (await this.open(WORKER_STATE_CACHE)).put(LANGUAGE_KEY, new Response(text));
+  async putText(text: string, key = LANGUAGE_KEY): Promise<void> {
+    await (await this.open(WORKER_STATE_CACHE)).put(key, new Response(text));
   }
 }
 
@@ -58,5 +58,26 @@ describe('WorkerLanguage', () => {
     const language = new WorkerLanguage(undefined);
     await language.write('de');
     expect(await language.read()).toBeUndefined();
+  });
+});
+
+describe('WorkerRuntimeConfig', () => {
+  it('gives the worker the key the window was last told, beside the language', async () => {
+    const storage = new MemoryCacheStorage();
+    await new WorkerLanguage(storage).write('de');
+    await new WorkerRuntimeConfig(storage).write({ apiKey: 'old-key-1' });
+    await new WorkerRuntimeConfig(storage).write({ apiKey: 'new-key-2' });
+    expect(await new WorkerRuntimeConfig(storage).read()).toEqual({ apiKey: 'new-key-2' });
+    expect(await new WorkerLanguage(storage).read()).toBe('de');
+  });
+
+  it.each([
+    ['nothing written', undefined],
+    ['a cut entry', '{"apiKey":"k'],
+    ['a key that is no header value', '{"apiKey":"a\\nb"}'],
+  ])('reads %s as nothing, so the build settings apply', async (_name, text) => {
+    const storage = new MemoryCacheStorage();
+    if (text !== undefined) await storage.putText(text, RUNTIME_CONFIG_KEY);
+    expect(await new WorkerRuntimeConfig(storage).read()).toEqual({});
   });
 });

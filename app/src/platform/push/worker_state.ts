@@ -1,4 +1,5 @@
-import { LANGUAGE_KEY, WORKER_STATE_CACHE } from './push_protocol';
+import { parseRuntimeConfig, type RuntimeConfig } from '../page/runtime_config';
+import { LANGUAGE_KEY, RUNTIME_CONFIG_KEY, WORKER_STATE_CACHE } from './push_protocol';
 
 /** The parts of `CacheStorage` used here; the windows and the service worker both have it. */
 export interface CacheStorageLike {
@@ -28,5 +29,27 @@ export class WorkerLanguage {
     const cache = await this.storage?.open(WORKER_STATE_CACHE);
     const text = await (await cache?.match(LANGUAGE_KEY))?.text();
     return text && /^[a-z]{2,3}$/.test(text) ? text : undefined;
+  }
+}
+
+/**
+ * What the serving service last told the windows (its key), for the worker: it has no page to
+ * read it from, and the page it precached may be older than the service's settings.
+ */
+export class WorkerRuntimeConfig {
+  constructor(private readonly storage: CacheStorageLike | undefined = globalThis.caches) {}
+
+  async write(config: RuntimeConfig): Promise<void> {
+    const cache = await this.storage?.open(WORKER_STATE_CACHE);
+    await cache?.put(
+      RUNTIME_CONFIG_KEY,
+      new Response(JSON.stringify(config), { headers: { 'content-type': 'application/json' } }),
+    );
+  }
+
+  /** What was written last, checked as the page's own; nothing when nothing was. */
+  async read(): Promise<RuntimeConfig> {
+    const cache = await this.storage?.open(WORKER_STATE_CACHE);
+    return parseRuntimeConfig(await (await cache?.match(RUNTIME_CONFIG_KEY))?.text()).config;
   }
 }
