@@ -20,6 +20,11 @@ import { precacheImages } from './platform/images/svg_cache';
 import { BrowserDeviceLocale } from './platform/locale/device_locale';
 import { showFatalErrorPage } from './platform/page/fatal_error_page';
 import { BrowserPage } from './platform/page/page';
+import { readRuntimeConfig } from './platform/page/runtime_config';
+import { isSecureContext } from './platform/page/secure_context';
+import { siteDataAllowed } from './platform/page/site_data';
+import { classifyStartupFailure } from './platform/page/startup_failure';
+import { startupFailureText } from './core/presenter/logic/startup_failure_text';
 import { registerServiceWorker } from './platform/service_worker/registration';
 import { addTrustedCertificate } from './platform/tls/trusted_certificates';
 import { main, type StartupPlatform } from './startup';
@@ -48,14 +53,20 @@ import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher
 
 const page = new BrowserPage();
 
-/** The catalogue in the device's language, for the error page of a start-up that failed. */
-async function loadDeviceLanguage(): Promise<void> {
-  const [tag = 'en'] = new BrowserDeviceLocale().preferredLanguageTags();
-  const locale = Locale.parse(tag);
-  const { s, error } = await S.loadAsync(locale);
+/**
+ * The language of the error page of a start-up that failed: the catalogue's if start-up got as
+ * far as loading it, else the device's.
+ */
+async function errorPageLanguage(): Promise<LanguageLocale> {
+  const loaded = S.maybeCurrent();
+  const locale = Locale.parse(
+    loaded?.localeName ?? new BrowserDeviceLocale().preferredLanguageTags()[0] ?? 'en',
+  );
+  const { s, error } = loaded ? { s: loaded, error: undefined } : await S.loadAsync(locale);
   const language = (error ? undefined : LocaleMapper.toLanguageLocale(locale)) ?? defaultLocale;
   page.setTitle(s.appName);
   page.setLanguage(language.code, isRightToLeft(language.lang));
+  return language;
 }
 
 const browser: StartupPlatform = {
@@ -75,6 +86,7 @@ const browser: StartupPlatform = {
     }
     return { analytics: telemetry, crashes: telemetry };
   },
+  isSecureContext: () => isSecureContext(),
   addTrustedCertificate,
   boxDirectory: () => new OpfsWorkerBoxDirectory(),
   registerBackgroundEntry: async () => {
@@ -158,11 +170,20 @@ const browser: StartupPlatform = {
       </ErrorBoundary>,
     );
   },
-  showStartupError: () => {
+  showStartupError: (error) => {
     void (async () => {
-      if (!S.maybeCurrent()) await loadDeviceLanguage();
+      const language = await errorPageLanguage();
       const s = S.current;
-      showFatalErrorPage(s.appName, `${s.com_error}: ${s.com_unknownError}`, s.com_ok);
+      const failure = classifyStartupFailure(error, { siteDataAllowed: siteDataAllowed() });
+      showFatalErrorPage({
+        title: s.appName,
+        message: startupFailureText(failure, s),
+        // The service that serves the app knows its https address, if it has one.
+        link: failure === 'insecure-context' ? readRuntimeConfig().config.secureUrl : undefined,
+        retry: s.com_ok,
+        languageCode: language.code,
+        rightToLeft: isRightToLeft(language.lang),
+      });
     })();
   },
 };

@@ -4,6 +4,7 @@ import { LicenseRegistry } from './common/utils/licence_registry';
 import { RecordingAnalytics } from './platform/analytics/recording_analytics';
 import { BoxStore } from './platform/box_store/box_store';
 import { MemoryBoxDirectory } from './platform/box_store/memory_file_system';
+import { InsecureContextError } from './platform/page/secure_context';
 import { _initHive, _reassignErrorHandler, main, type StartupPlatform } from './startup';
 
 afterEach(() => {
@@ -15,6 +16,7 @@ function fakePlatform(overrides: Partial<StartupPlatform> = {}) {
   const steps: string[] = [];
   const recording = new RecordingAnalytics();
   const guard: ((e: unknown) => void)[] = [];
+  const shown: unknown[] = [];
   const dir = new MemoryBoxDirectory();
   const platform: StartupPlatform = {
     installErrorGuard: (onError) => {
@@ -25,6 +27,7 @@ function fakePlatform(overrides: Partial<StartupPlatform> = {}) {
       steps.push('reporting');
       return { analytics: recording, crashes: recording };
     },
+    isSecureContext: () => true,
     addTrustedCertificate: () => {
       steps.push('certificate');
       return Promise.resolve();
@@ -45,12 +48,13 @@ function fakePlatform(overrides: Partial<StartupPlatform> = {}) {
     runRootView: () => {
       steps.push('root');
     },
-    showStartupError: () => {
+    showStartupError: (error) => {
       steps.push('error page');
+      shown.push(error);
     },
     ...overrides,
   };
-  return { platform, steps, recording, guard, dir };
+  return { platform, steps, recording, guard, dir, shown };
 }
 
 describe('the start-up sequence', () => {
@@ -85,6 +89,21 @@ describe('the start-up sequence', () => {
     expect(recording.errors).toHaveLength(1);
     expect(recording.errors[0]?.message).toBe('Error: no service worker');
     expect(recording.errors[0]?.reason).toBeUndefined();
+  });
+
+  it('outside a secure context it stops before the storage steps, and says why', async () => {
+    const { platform, steps, recording, shown, dir } = fakePlatform({
+      isSecureContext: () => false,
+    });
+    const store = new BoxStore();
+    await main(platform, store);
+    expect(steps).toEqual(['guard', 'reporting', 'error page']);
+    expect(shown).toEqual([expect.any(InsecureContextError)]);
+    expect(store.isBoxOpen('settingsBox')).toBe(false);
+    expect(dir.files.size).toBe(0);
+    await Promise.resolve();
+    expect(recording.errors).toHaveLength(1);
+    expect(recording.errors[0]?.message).toMatch(/^InsecureContextError: /);
   });
 
   it('uncaught errors of the page reach the crash reporter without a reason text', async () => {

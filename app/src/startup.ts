@@ -11,6 +11,7 @@ import type {
 } from './platform/analytics/analytics_service';
 import type { BoxStore } from './platform/box_store/box_store';
 import type { BoxDirectory } from './platform/box_store/file_system';
+import { InsecureContextError } from './platform/page/secure_context';
 
 /** The pictures decoded before the first view. */
 export const PRECACHED_SVGS = ['/assets/svg/app_title.svg', '/assets/svg/main.svg'] as const;
@@ -26,6 +27,8 @@ export interface StartupPlatform {
   installErrorGuard(onError: (error: unknown) => void): void;
   /** The connection to the analytics, crash-reporting and push services. */
   initReporting(): Reporting;
+  /** Whether the page is a secure context, where the browser offers storage and push. */
+  isSecureContext(): boolean;
   addTrustedCertificate(): Promise<void>;
   boxDirectory(): BoxDirectory;
   /** Registers the background push entry (the service worker). */
@@ -96,6 +99,8 @@ export async function main(
   try {
     const reporting = platform.initReporting();
     crashes = reporting.crashes;
+    // Outside a secure context the storage steps would fail without saying why.
+    if (!platform.isSecureContext()) throw new InsecureContextError();
     await platform.addTrustedCertificate();
     _initHive(store, platform.boxDirectory());
     await platform.registerBackgroundEntry();

@@ -13,8 +13,17 @@ let root: FileSystemDirectoryHandle | undefined;
 const handles = new Map<number, FileSystemSyncAccessHandle>();
 let nextHandle = 1;
 
+/** A failure the window reads as "the browser has no file system for the boxes". */
+function unsupported(what: string): DOMException {
+  return new DOMException(`This browser has no ${what}`, 'NotSupportedError');
+}
+
 async function dir(): Promise<FileSystemDirectoryHandle> {
-  root ??= await navigator.storage.getDirectory();
+  if (root) return root;
+  // Missing outside secure contexts, and in engines without an origin private file system.
+  const storage = navigator.storage as StorageManager | undefined;
+  if (typeof storage?.getDirectory !== 'function') throw unsupported('origin private file system');
+  root = await storage.getDirectory();
   return root;
 }
 
@@ -65,6 +74,10 @@ async function run(message: FileMessage): Promise<FileResult> {
     case 'open': {
       const file = await fileHandle(message.name, true);
       if (!file) throw new Error(`Cannot create ${message.name}`);
+      const sync = file as Partial<Pick<FileSystemFileHandle, 'createSyncAccessHandle'>>;
+      if (typeof sync.createSyncAccessHandle !== 'function') {
+        throw unsupported('synchronous file access');
+      }
       const id = nextHandle++;
       handles.set(id, await file.createSyncAccessHandle());
       return id;

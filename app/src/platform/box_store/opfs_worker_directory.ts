@@ -1,4 +1,4 @@
-import { BoxStoreError } from './errors';
+import { boxErrorFromFailure, BoxStoreError } from './errors';
 import type { BoxDirectory, BoxFileHandle, BoxLock } from './file_system';
 import type { FileReply, FileRequest, FileResult } from './opfs_protocol';
 import { webBoxLock } from './web_lock';
@@ -26,7 +26,7 @@ export class OpfsWorkerBoxDirectory implements BoxDirectory {
       if (!waiting) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.result);
-      else waiting.reject(Object.assign(new BoxStoreError(reply.message), { name: reply.name }));
+      else waiting.reject(boxErrorFromFailure(reply.name, reply.message));
     };
     this.worker.onerror = (event) => {
       const error = new BoxStoreError(`The box file worker failed: ${event.message}`);

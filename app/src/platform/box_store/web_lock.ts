@@ -1,13 +1,25 @@
-import { BoxLockedError } from './errors';
+import { BoxLockedError, BoxStorageUnavailableError } from './errors';
 import type { BoxLock } from './file_system';
 
 /**
  * Takes the exclusive Web Lock of a box, shared by every tab, worker and service worker of the
  * origin; fails at once when another context holds it. Resolves with the function that releases it.
  */
-export function acquireBoxWebLock(boxName: string): Promise<() => void> {
+export function acquireBoxWebLock(
+  boxName: string,
+  nav: { readonly locks?: LockManager } | undefined = typeof navigator === 'undefined'
+    ? undefined
+    : navigator,
+): Promise<() => void> {
+  // Missing outside secure contexts and in older engines; without it two tabs could share a box.
+  const locks = nav?.locks;
+  if (!locks) {
+    return Promise.reject(
+      new BoxStorageUnavailableError('This browser has no Web Locks', 'missing'),
+    );
+  }
   return new Promise((resolve, reject) => {
-    navigator.locks
+    locks
       .request(`box:${boxName}`, { mode: 'exclusive', ifAvailable: true }, (lock) => {
         if (!lock) {
           reject(

@@ -36,6 +36,12 @@ export const ar: MessageTable = {
   error_InternetDisappeared: 'انقطع الاتصال بالإنترنت',
   error_NoInternet: 'لا يوجد اتصال بالإنترنت',
   error_canceled: 'تم الإلغاء',
+  error_insecureConnection:
+    'يحتاج هذا التطبيق إلى اتصال آمن (https). افتحه على عنوان https، أو على هذا الجهاز عبر localhost.',
+  error_privateWindow: 'لا يستطيع التطبيق حفظ بياناته في نافذة خاصة. افتحه في نافذة عادية.',
+  error_storageFull: 'مساحة التخزين في جهازك ممتلئة. حرّر بعض المساحة، ثم افتح التطبيق مرة أخرى.',
+  error_storageUnavailable:
+    'لا يسمح هذا المتصفح للتطبيق بحفظ بياناته. اسمح لهذا الموقع بتخزين البيانات، أو افتحه في Chrome.',
   error_tooBigFile1: 'الملف كبير جدًا. يمكن أن يصل حجم الملفات الصوتية إلى',
   error_tooBigFile2: 'وملفات الفيديو إلى',
   help_description: 'نرد بسرعة، خاصةً على تيليجرام',

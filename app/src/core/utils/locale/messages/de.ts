@@ -39,6 +39,14 @@ export const de: MessageTable = {
   error_InternetDisappeared: 'Internetverbindung unterbrochen',
   error_NoInternet: 'Keine Internetverbindung',
   error_canceled: 'Abgebrochen',
+  error_insecureConnection:
+    'Diese App braucht eine sichere Verbindung (https). Öffnen Sie sie unter einer https-Adresse oder auf diesem Gerät unter localhost.',
+  error_privateWindow:
+    'In einem privaten Fenster kann die App ihre Daten nicht speichern. Öffnen Sie sie in einem normalen Fenster.',
+  error_storageFull:
+    'Der Speicher Ihres Geräts ist voll. Geben Sie etwas Speicherplatz frei und öffnen Sie die App dann erneut.',
+  error_storageUnavailable:
+    'Dieser Browser lässt die App ihre Daten nicht speichern. Erlauben Sie dieser Website, Daten zu speichern, oder öffnen Sie die App in Chrome.',
   error_tooBigFile1: 'Die Datei ist zu groß. Erlaubt sind Audiodateien bis zu',
   error_tooBigFile2: 'Videodateien bis zu',
   help_description: 'Wir antworten schnell, besonders über Telegram',

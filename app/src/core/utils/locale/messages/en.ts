@@ -36,6 +36,13 @@ export const en = {
   error_InternetDisappeared: 'Internet connection lost',
   error_NoInternet: 'No internet connection',
   error_canceled: 'Canceled',
+  error_insecureConnection:
+    'This app needs a secure connection (https). Open it at an https address, or on this device at localhost.',
+  error_privateWindow:
+    'The app cannot keep its data in a private window. Open it in a normal window.',
+  error_storageFull: "Your device's storage is full. Free some space, then open the app again.",
+  error_storageUnavailable:
+    'This browser does not let the app keep its data. Allow this site to store data, or open it in Chrome.',
   error_tooBigFile1: 'The file is too large. Audio files may be up to',
   error_tooBigFile2: 'video files up to',
   help_description: 'We answer quickly, especially in telegram',

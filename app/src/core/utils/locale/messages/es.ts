@@ -38,6 +38,14 @@ export const es: MessageTable = {
   error_InternetDisappeared: 'Se ha perdido la conexión a internet',
   error_NoInternet: 'Sin conexión a internet',
   error_canceled: 'Cancelado',
+  error_insecureConnection:
+    'Esta aplicación necesita una conexión segura (https). Ábrela en una dirección https o, en este dispositivo, en localhost.',
+  error_privateWindow:
+    'La aplicación no puede guardar sus datos en una ventana privada. Ábrela en una ventana normal.',
+  error_storageFull:
+    'El almacenamiento de tu dispositivo está lleno. Libera algo de espacio y vuelve a abrir la aplicación.',
+  error_storageUnavailable:
+    'Este navegador no permite que la aplicación guarde sus datos. Permite que este sitio almacene datos o abre la aplicación en Chrome.',
   error_tooBigFile1: 'El archivo es demasiado grande. Los archivos de audio pueden ocupar hasta',
   error_tooBigFile2: 'los de vídeo, hasta',
   help_description: 'Respondemos rápido, sobre todo por Telegram',

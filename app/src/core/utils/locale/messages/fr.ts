@@ -38,6 +38,14 @@ export const fr: MessageTable = {
   error_InternetDisappeared: 'Connexion Internet perdue',
   error_NoInternet: 'Aucune connexion Internet',
   error_canceled: 'Annulé',
+  error_insecureConnection:
+    "Cette application a besoin d'une connexion sécurisée (https). Ouvrez-la à une adresse https, ou sur cet appareil à l'adresse localhost.",
+  error_privateWindow:
+    "L'application ne peut pas conserver ses données dans une fenêtre privée. Ouvrez-la dans une fenêtre normale.",
+  error_storageFull:
+    "Le stockage de votre appareil est plein. Libérez de l'espace, puis rouvrez l'application.",
+  error_storageUnavailable:
+    "Ce navigateur ne permet pas à l'application de conserver ses données. Autorisez ce site à stocker des données, ou ouvrez l'application dans Chrome.",
   error_tooBigFile1: 'Le fichier est trop volumineux. Les fichiers audio sont limités à',
   error_tooBigFile2: 'les fichiers vidéo à',
   help_description: 'Nous répondons rapidement, surtout sur Telegram',

@@ -36,6 +36,13 @@ export const he: MessageTable = {
   error_InternetDisappeared: 'החיבור לאינטרנט נותק',
   error_NoInternet: 'אין חיבור לאינטרנט',
   error_canceled: 'בוטל',
+  error_insecureConnection:
+    'האפליקציה צריכה חיבור מאובטח (https). יש לפתוח אותה בכתובת https, או במכשיר הזה בכתובת localhost.',
+  error_privateWindow:
+    'האפליקציה לא יכולה לשמור את הנתונים שלה בחלון פרטי. יש לפתוח אותה בחלון רגיל.',
+  error_storageFull: 'האחסון במכשיר מלא. יש לפנות מעט מקום ולפתוח את האפליקציה שוב.',
+  error_storageUnavailable:
+    'הדפדפן הזה לא מאפשר לאפליקציה לשמור את הנתונים שלה. יש לאפשר לאתר הזה לשמור נתונים, או לפתוח את האפליקציה ב-Chrome.',
   error_tooBigFile1: 'הקובץ גדול מדי. הגודל המרבי לקובצי שמע הוא',
   error_tooBigFile2: 'לקובצי וידאו',
   help_description: 'אנחנו עונים מהר, במיוחד בטלגרם',

@@ -36,6 +36,12 @@ export const hi: MessageTable = {
   error_InternetDisappeared: 'इंटरनेट कनेक्शन टूट गया',
   error_NoInternet: 'इंटरनेट कनेक्शन नहीं है',
   error_canceled: 'रद्द किया गया',
+  error_insecureConnection:
+    'इस ऐप को सुरक्षित कनेक्शन (https) चाहिए। इसे किसी https पते पर खोलें, या इसी डिवाइस पर localhost पर।',
+  error_privateWindow: 'ऐप निजी विंडो में अपना डेटा नहीं सहेज सकता। इसे सामान्य विंडो में खोलें।',
+  error_storageFull: 'आपके डिवाइस का स्टोरेज भर गया है। कुछ जगह खाली करें, फिर ऐप को दोबारा खोलें।',
+  error_storageUnavailable:
+    'यह ब्राउज़र ऐप को उसका डेटा सहेजने नहीं देता। इस साइट को डेटा सहेजने की अनुमति दें, या ऐप को Chrome में खोलें।',
   error_tooBigFile1: 'फ़ाइल बहुत बड़ी है। ऑडियो फ़ाइलों के लिए अधिकतम आकार:',
   error_tooBigFile2: 'वीडियो फ़ाइलों के लिए:',
   help_description: 'हम जल्दी जवाब देते हैं, ख़ासकर टेलीग्राम पर',

@@ -38,6 +38,14 @@ export const pt: MessageTable = {
   error_InternetDisappeared: 'A conexão com a internet caiu',
   error_NoInternet: 'Sem conexão com a internet',
   error_canceled: 'Cancelado',
+  error_insecureConnection:
+    'Este app precisa de uma conexão segura (https). Abra-o em um endereço https ou, neste dispositivo, em localhost.',
+  error_privateWindow:
+    'O app não consegue guardar os dados dele em uma janela privativa. Abra-o em uma janela normal.',
+  error_storageFull:
+    'O armazenamento do seu dispositivo está cheio. Libere espaço e abra o app novamente.',
+  error_storageUnavailable:
+    'Este navegador não deixa o app guardar os dados dele. Permita que este site armazene dados ou abra o app no Chrome.',
   error_tooBigFile1: 'O arquivo é muito grande. Arquivos de áudio podem ter até',
   error_tooBigFile2: 'os de vídeo, até',
   help_description: 'Respondemos rápido, principalmente pelo Telegram',

@@ -37,6 +37,13 @@ export const ru: MessageTable = {
   error_InternetDisappeared: 'Соединение с интернетом потеряно',
   error_NoInternet: 'Нет подключения к интернету',
   error_canceled: 'Отменено',
+  error_insecureConnection:
+    'Этому приложению нужно защищённое соединение (https). Откройте его по адресу https или на этом устройстве по адресу localhost.',
+  error_privateWindow:
+    'В приватном окне приложение не может сохранять данные. Откройте его в обычном окне.',
+  error_storageFull: 'Память устройства заполнена. Освободите место и снова откройте приложение.',
+  error_storageUnavailable:
+    'Этот браузер не позволяет приложению сохранять данные. Разрешите этому сайту хранить данные или откройте приложение в Chrome.',
   error_tooBigFile1: 'Файл слишком большой. Размер аудиофайла — до',
   error_tooBigFile2: 'видеофайла — до',
   help_description: 'Отвечаем быстро, особенно в Telegram',

@@ -37,6 +37,14 @@ export const tr: MessageTable = {
   error_InternetDisappeared: 'İnternet bağlantısı kesildi',
   error_NoInternet: 'İnternet bağlantısı yok',
   error_canceled: 'İptal edildi',
+  error_insecureConnection:
+    'Bu uygulama güvenli bir bağlantı (https) gerektirir. Uygulamayı bir https adresinde veya bu cihazda localhost adresinde açın.',
+  error_privateWindow:
+    'Uygulama gizli pencerede verilerini saklayamaz. Uygulamayı normal bir pencerede açın.',
+  error_storageFull:
+    'Cihazınızın depolama alanı dolu. Biraz yer açın, ardından uygulamayı yeniden açın.',
+  error_storageUnavailable:
+    "Bu tarayıcı uygulamanın verilerini saklamasına izin vermiyor. Bu siteye veri depolama izni verin veya uygulamayı Chrome'da açın.",
   error_tooBigFile1: 'Dosya çok büyük. Ses dosyaları için maksimum boyut:',
   error_tooBigFile2: 'video dosyaları için:',
   help_description: "Özellikle Telegram'da hızlı yanıt veriyoruz",
