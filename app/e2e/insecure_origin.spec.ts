@@ -1,7 +1,6 @@
 import { CHROMIUM_ARGS, requireChromium } from '../../scripts/chromium.mjs';
 import { en } from '../src/core/utils/locale/messages/en';
 import { he } from '../src/core/utils/locale/messages/he';
-import { RUNTIME_CONFIG_ELEMENT_ID } from '../src/platform/page/runtime_config';
 import { expect, test } from './fixtures';
 
 // Chromium counts localhost and 127.0.0.1 as secure; a made-up name mapped to loopback is not,
@@ -44,35 +43,15 @@ test('opened at an address that is not secure, the app says it needs https inste
     .toContainEqual(expect.stringContaining('InsecureContextError'));
 });
 
-test.describe('on a Hebrew device, with the https address in the page', () => {
-  test.use({ locale: 'he-IL' });
-  const secureUrl = 'https://127.0.0.1:8443/';
+test.describe('on a Hebrew device, from a service that knows its https address', () => {
+  const secureUrl = 'https://quib.example.test/';
+  test.use({ locale: 'he-IL', serviceEnv: { PUBLIC_URL: secureUrl } });
 
   test('the message is Hebrew, right to left, with the address as a link', async ({
     page,
     service,
   }) => {
-    const address = insecureAddress(service.url);
-    // What the serving service writes into the page when it knows its https address. Every
-    // request is answered from Node: Chromium would block the page's own requests to loopback
-    // once its document no longer came from there.
-    const config = `<script type="application/json" id="${RUNTIME_CONFIG_ELEMENT_ID}">${JSON.stringify({ secureUrl })}</script>`;
-    await page.route(`${address}**`, async (route) => {
-      const { pathname, search } = new URL(route.request().url());
-      const response = await route.fetch({
-        url: new URL(`${pathname}${search}`, service.url).href,
-      });
-      const headers = { ...response.headers() };
-      // The body arrives decoded.
-      delete headers['content-encoding'];
-      delete headers['content-length'];
-      const body =
-        pathname === '/'
-          ? (await response.text()).replace('<head>', `<head>${config}`)
-          : await response.body();
-      await route.fulfill({ status: response.status(), headers, body });
-    });
-    await page.goto(address);
+    await page.goto(insecureAddress(service.url));
     const main = page.getByRole('main');
     await expect(main.getByRole('alert')).toHaveText(he.error_insecureConnection);
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');

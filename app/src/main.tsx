@@ -43,7 +43,6 @@ import {
 import { BrowserOrientationLock } from './platform/orientation/orientation_lock';
 import { browserPushMessaging } from './platform/push/web_push_messaging';
 import { WorkerLanguage, WorkerRuntimeConfig } from './platform/push/worker_state';
-import { readRuntimeConfig } from './platform/page/runtime_config';
 import { BuildPackageInfoSource } from './platform/package_info/package_info';
 import { LocalStoragePreferences } from './platform/preferences/preference_store';
 import { BrowserInAppReview } from './platform/review/in_app_review';
