@@ -53,7 +53,7 @@ async function startService(): Promise<string> {
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   return new Promise((resolve, reject) => {
     lines.on('line', (line) => {
-      const match = /running at (http:\/\/\S+)/.exec(line);
+      const match = /running at (https?:\/\/\S+)/.exec(line);
       if (match?.[1]) resolve(match[1]);
     });
     child?.once('exit', (code) => {

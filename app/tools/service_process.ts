@@ -49,7 +49,7 @@ export async function startServiceProcess(
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {
       output += `${line}\n`;
-      const match = /running at (http:\/\/\S+)/.exec(line);
+      const match = /running at (https?:\/\/\S+)/.exec(line);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);

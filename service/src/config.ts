@@ -3,6 +3,8 @@ import { X509Certificate } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { ConfigError } from './config_error.js';
 import { s3OptionsFromEnv, type S3StorageOptions } from './storage/s3_storage.js';
+import { tlsSettingsFromEnv, type TlsSettings } from './tls/tls_settings.js';
+import { parseTrustProxy, type TrustProxy } from './web/trust_proxy.js';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,8 +16,14 @@ export interface ServiceConfig {
   readonly port: number;
   readonly dataDir: string;
   readonly apiKey: string;
-  /** How clients reach the service; derived from the listening address when unset. */
+  /** How clients reach the service; derived from each request when unset. */
   readonly publicUrl: string | undefined;
+  /** https with the operator's certificate or the service's own authority; undefined: http. */
+  readonly tls: TlsSettings | undefined;
+  /** With https: a plain-http port that sends browsers to https (and serves the phone setup). */
+  readonly httpPort: number | undefined;
+  /** The proxies whose X-Forwarded-For, -Proto and -Host are believed. */
+  readonly trustProxy: TrustProxy | undefined;
   /** The built client to serve, or undefined to serve the API alone. */
   readonly clientDir: string | undefined;
   /** The bare minimum client version that the root address answers. */
@@ -145,6 +153,23 @@ function queueUrl(env: NodeJS.ProcessEnv): string | undefined {
   return queue ?? database;
 }
 
+/** HTTP_PORT: only beside https, where it sends plain-http visitors on. */
+function httpPort(
+  raw: string | undefined,
+  port: number,
+  tls: TlsSettings | undefined,
+): number | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = integer('HTTP_PORT', raw, 0, 0, 65535);
+  if (!tls) {
+    throw new ConfigError(
+      'HTTP_PORT is the plain-http port beside https: set HTTPS=local or TLS_CERT_FILE and TLS_KEY_FILE, or leave it unset (PORT is the http port then)',
+    );
+  }
+  if (value === port && value !== 0) throw new ConfigError('HTTP_PORT must differ from PORT');
+  return value;
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   cwd = process.cwd(),
@@ -158,9 +183,14 @@ export function loadConfig(
   if (apiKey.length < 16) throw new ConfigError('API_KEY must be at least 16 characters long');
   const dataDir = env.DATA_DIR ?? './data';
   const clientDir = env.CLIENT_DIR ?? defaultClientDir;
+  const port = integer('PORT', env.PORT, 8080, 0, 65535);
+  const tls = tlsSettingsFromEnv(env, cwd);
   return {
     host,
-    port: integer('PORT', env.PORT, 8080, 0, 65535),
+    port,
+    tls,
+    httpPort: httpPort(env.HTTP_PORT, port, tls),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(cwd, dataDir),
     apiKey,
     publicUrl: env.PUBLIC_URL === '' ? undefined : env.PUBLIC_URL,

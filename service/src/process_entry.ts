@@ -34,3 +34,10 @@ export function closeOnSignals(say: (text: string) => void, close: () => Promise
     shutdown('SIGTERM');
   });
 }
+
+/** SIGHUP, a certificate renewal's usual signal, reloads the certificate instead of ending. */
+export function reloadOnHangup(reload: () => Promise<unknown>): void {
+  process.on('SIGHUP', () => {
+    void reload();
+  });
+}

@@ -32,8 +32,12 @@ import { EmbeddedStorage, embeddedStorageRoutes } from './storage/embedded_stora
 import type { ObjectStorage } from './storage/object_storage.js';
 import { S3Storage } from './storage/s3_storage.js';
 import { TelemetryStore } from './telemetry/telemetry_store.js';
+import { openServiceTls, type ServiceTls, type TlsSeams } from './tls/service_tls.js';
+import { wireTls } from './tls/wire_tls.js';
 import { clientRoutes, isAppRoute } from './web/client_routes.js';
 import { documentRoutes } from './web/documents.js';
+import { listeningPort } from './web/listening_port.js';
+import { secureBaseUrl, type SecureBaseUrl } from './web/secure_address.js';
 import { ServedIndex, type RuntimeConfig } from './web/served_index.js';
 
 export interface Service {
@@ -45,6 +49,12 @@ export interface Service {
   readonly streams: EventStreams;
   /** Resolves once the demo song is ready (made at first start), or could not be made. */
   readonly demoReady: Promise<void>;
+  /** How the service speaks https; undefined: plain http. */
+  readonly tls: ServiceTls | undefined;
+  /** HTTP_PORT's listener beside https (not listening until started). */
+  readonly plain: FastifyInstance | undefined;
+  /** The https base address of this service for a request's Host, when it knows one. */
+  readonly secureBaseUrl: SecureBaseUrl;
 }
 
 /** One log line per request: method, path, status and time. */
@@ -81,6 +91,8 @@ export interface ServiceOptions {
   readonly processor?: SongProcessor;
   /** Replaces name resolution or the address rule of fetch_url (tests without DNS). */
   readonly fetch?: FetchSeams;
+  /** Replaces the machine's names, the clock or the file watch timing of https. */
+  readonly tls?: TlsSeams;
 }
 
 export async function buildService(
@@ -89,7 +101,10 @@ export async function buildService(
 ): Promise<Service> {
   // Before anything is opened: a model that cannot be used stops the start with its reason.
   const poolOptions = await separationPoolOptions(config.modelPath);
+  const tls = await openServiceTls(config.tls, config.dataDir, options.tls);
   const app = Fastify({
+    https: tls ? { key: tls.current.key, cert: tls.current.cert, minVersion: 'TLSv1.2' } : null,
+    trustProxy: config.trustProxy ? [...config.trustProxy] : false,
     logger: options.logger ?? false,
     logController: new OneLinePerRequest(),
     // Unknown fields are refused, not silently dropped.
@@ -113,13 +128,14 @@ export async function buildService(
   const ffmpegPath = await findFfmpeg(config.ffmpegPath);
   const pool = new SeparationPool(config.workers, poolOptions);
 
+  const servicePort = () => listeningPort(app.server, config.port);
+  const secure = secureBaseUrl({ publicUrl: config.publicUrl, httpsPort: tls && servicePort });
+  // For a request that names no host: the listening address.
   const publicUrl = (): string => {
     if (config.publicUrl)
       return config.publicUrl.endsWith('/') ? config.publicUrl : `${config.publicUrl}/`;
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    return `http://${host}:${port}/`;
+    return `${tls ? 'https' : 'http'}://${host}:${servicePort()}/`;
   };
   const embedded = config.s3
     ? undefined
@@ -182,10 +198,8 @@ export async function buildService(
 
   // The app it serves learns the key from it, so that a changed API_KEY needs no new build.
   const runtimeConfig = (request: FastifyRequest): RuntimeConfig => {
-    const secureUrl =
-      request.protocol === 'http' && config.publicUrl?.startsWith('https://')
-        ? publicUrl()
-        : undefined;
+    // A page that came over https needs no other address.
+    const secureUrl = request.protocol === 'http' ? secure(request.host) : undefined;
     return secureUrl === undefined
       ? { apiKey: config.apiKey }
       : { apiKey: config.apiKey, secureUrl };
@@ -215,6 +229,12 @@ export async function buildService(
   await app.register(fetchUrlRoutes(fetchSettings(config, options.fetch)));
   if (embedded) await app.register(embeddedStorageRoutes(embedded));
   await documentRoutes(app, { clientDir: config.clientDir });
+  const plain = await wireTls(app, {
+    tls,
+    httpPort: config.httpPort,
+    secureBaseUrl: secure,
+    httpsPort: servicePort,
+  });
   if (config.clientDir && index) await clientRoutes(app, config.clientDir, index);
 
   app.setNotFoundHandler((request, reply) => {
@@ -266,5 +286,16 @@ export async function buildService(
       app.log.error({ err: e }, 'could not make the demo song');
     },
   );
-  return { app, telemetry, songs, db, storage, streams, demoReady };
+  return {
+    app,
+    telemetry,
+    songs,
+    db,
+    storage,
+    streams,
+    demoReady,
+    tls,
+    plain,
+    secureBaseUrl: secure,
+  };
 }

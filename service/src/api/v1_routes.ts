@@ -8,6 +8,7 @@ import type { Exporter } from '../songs/exporter.js';
 import type { SongFiles } from '../songs/song_files.js';
 import type { SongService } from '../songs/song_service.js';
 import { newUploadKey, type ObjectStorage } from '../storage/object_storage.js';
+import { requestPublicUrl } from '../web/public_url.js';
 import { sendAudioFile } from './audio_file.js';
 import { ApiFailure, success } from './envelope.js';
 
@@ -264,6 +265,7 @@ export function v1Routes(ctx: V1Context) {
           maxBytes: limitMib * MIB,
           storageHost,
           expiresInSeconds: config.uploadSlotSeconds,
+          serviceUrl: requestPublicUrl(config.publicUrl, request),
         });
         const marked = await db.markRequested(upload.id, {
           stems: Number(form.stems),

@@ -136,6 +136,7 @@ export class EmbeddedStorage implements ObjectStorage {
     maxBytes: number;
     storageHost: string;
     expiresInSeconds?: number;
+    serviceUrl?: string | undefined;
   }): Promise<UploadSlot> {
     return Promise.resolve().then(() => this.slotFor(options));
   }
@@ -145,6 +146,7 @@ export class EmbeddedStorage implements ObjectStorage {
     maxBytes: number;
     storageHost: string;
     expiresInSeconds?: number;
+    serviceUrl?: string | undefined;
   }): UploadSlot {
     const { key, maxBytes, storageHost } = options;
     assertValidKey(key);
@@ -160,7 +162,8 @@ export class EmbeddedStorage implements ObjectStorage {
       expiresInSeconds: options.expiresInSeconds ?? UPLOAD_SLOT_SECONDS,
       now: this.now(),
     });
-    return { url: `${this.publicUrl()}storage/${storageHost}/`, fields };
+    const base = options.serviceUrl ?? this.publicUrl();
+    return { url: `${base}storage/${storageHost}/`, fields };
   }
 
   async download(key: string, toPath: string): Promise<void> {

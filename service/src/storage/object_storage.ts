@@ -13,6 +13,8 @@ export interface ObjectStorage {
     maxBytes: number;
     storageHost: string;
     expiresInSeconds?: number;
+    /** How the asking client reaches the service ("/" at the end); storage on it addresses there. */
+    serviceUrl?: string | undefined;
   }): Promise<UploadSlot>;
   /** Copies a stored object to a local file (the separation reads files). */
   download(key: string, toPath: string): Promise<void>;

@@ -1,3 +1,5 @@
+import { escapeHtml } from './escape_html.js';
+
 /** One package on the licences page. */
 export interface LicensedPackage {
   readonly name: string;
@@ -100,18 +102,6 @@ export function distinctPackages(packages: readonly LicensedPackage[]): Licensed
   return [...byKey.values()].sort(
     (a, b) => a.name.localeCompare(b.name, 'en') || a.version.localeCompare(b.version, 'en'),
   );
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
 function packageItem(p: LicensedPackage): string {
