@@ -1,10 +1,15 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { DEFAULT_VERSION_CODE } from './app/build/version_code';
 import { mp3FixtureCommand } from './app/src/platform/audio/testing/mp3_fixture';
 import { CHROMIUM_ARGS, requireChromium } from './scripts/chromium.mjs';
 
-const define = { __APP_VERSION__: JSON.stringify('0.0.0-test'), __APP_PACKAGE__: '"@quib/app"' };
+const define = {
+  __APP_VERSION__: JSON.stringify('0.0.0-test'),
+  __APP_PACKAGE__: '"@quib/app"',
+  __APP_VERSION_CODE__: JSON.stringify(DEFAULT_VERSION_CODE),
+};
 
 export default defineConfig({
   test: {

@@ -29,6 +29,7 @@ import { FakeInAppReview } from '../../platform/review/in_app_review';
 import { RecordingTextShare } from '../../platform/share/recording_text_share';
 import { RecordingToasts } from '../../platform/toast/recording_toasts';
 import { FakeUrlLauncher } from '../../platform/url_launcher/fake_url_launcher';
+import { FakeAppUpdate } from '../../platform/app_update/app_update';
 import { testLinksConfig } from '../../core/data/repos/testing_links';
 import { apiVersion, createClient } from '../../core/data/sources/api/api_entry';
 import {
@@ -139,6 +140,7 @@ async function startApp({
       launcher: new FakeUrlLauncher(),
       packageInfo: new FakePackageInfoSource(),
       share: new RecordingTextShare(),
+      appUpdate: new FakeAppUpdate(),
       config: testLinksConfig,
     },
     ...(await openBoxes(accepted)),
