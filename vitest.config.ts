@@ -1,10 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { DEFAULT_VERSION_CODE } from './app/build/version_code';
 import { mp3FixtureCommand } from './app/src/platform/audio/testing/mp3_fixture';
 import { CHROMIUM_ARGS, requireChromium } from './scripts/chromium.mjs';
 
-const define = { __APP_VERSION__: JSON.stringify('0.0.0-test'), __APP_PACKAGE__: '"@quib/app"' };
+/** The build's defines (app/vite.config.ts) as the tests see them. */
+const buildDefines = {
+  __APP_VERSION__: '0.0.0-test',
+  __APP_PACKAGE__: '@quib/app',
+  __APP_VERSION_CODE__: DEFAULT_VERSION_CODE,
+};
+const define = Object.fromEntries(
+  Object.entries(buildDefines).map(([name, value]) => [name, JSON.stringify(value)]),
+);
 
 export default defineConfig({
   test: {
@@ -33,7 +42,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
-          setupFiles: ['app/src/test_setup.ts'],
+          setupFiles: ['app/src/test_setup.ts', 'app/src/test_setup_browser.ts'],
+          provide: { buildDefines },
           browser: {
             enabled: true,
             headless: true,

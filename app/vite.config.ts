@@ -9,6 +9,7 @@ import { compress } from './build/compress.ts';
 import { inlineFirstPaint } from './build/first_paint.ts';
 import { precache } from './build/precache.ts';
 import { preloadFonts } from './build/preload_fonts.ts';
+import { versionCodeSetting } from './build/version_code.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -60,6 +61,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_PACKAGE__: JSON.stringify(pkg.name),
+    __APP_VERSION_CODE__: JSON.stringify(versionCodeSetting(process.env.QUIB_VERSION_CODE)),
   },
   build: {
     outDir: 'dist',

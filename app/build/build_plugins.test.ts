@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compressFolder } from './compress.ts';
 import { inShell, precacheManifest } from './precache.ts';
+import { DEFAULT_VERSION_CODE, versionCodeSetting } from './version_code.ts';
 
 describe('the precache manifest', () => {
   const build = new Map<string, string>([
@@ -85,5 +86,25 @@ describe('the compressed copies', () => {
     expect(gunzipSync(await readFile(`${js}.gz`)).toString()).toBe(text);
     expect(totals.files).toBe(3);
     expect(totals.brotliBytes).toBeLessThan(totals.bytes);
+  });
+});
+
+describe('the version code setting', () => {
+  it.each([
+    ['unset', undefined, DEFAULT_VERSION_CODE],
+    ['empty', ' ', DEFAULT_VERSION_CODE],
+    ['a whole number', '32', 32],
+    ['a whole number with blanks', ' 40\n', 40],
+  ])('%s: %s', (_name, value, code) => {
+    expect(versionCodeSetting(value)).toBe(code);
+  });
+
+  it.each([
+    ['a word', 'next'],
+    ['a fraction', '31.5'],
+    ['a negative number', '-1'],
+    ['a number too long', '1234567890'],
+  ])('%s fails the build naming the setting', (_name, value) => {
+    expect(() => versionCodeSetting(value)).toThrow('QUIB_VERSION_CODE');
   });
 });

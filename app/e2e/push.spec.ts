@@ -72,6 +72,54 @@ test('the open song list follows a song from waiting to completed by itself, and
   expect(await doneBars()).toBe(1);
 });
 
+test.describe('the notification permission', () => {
+  /** Counts the page's permission requests, each with whether a tap was under way. */
+  async function countPermissionRequests(page: Page): Promise<() => Promise<boolean[]>> {
+    await page.addInitScript(() => {
+      const requests: boolean[] = [];
+      (window as unknown as { permissionRequests: boolean[] }).permissionRequests = requests;
+      const request = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = (callback) => {
+        requests.push(navigator.userActivation.isActive);
+        return request(callback);
+      };
+    });
+    return () =>
+      page.evaluate(
+        () => (window as unknown as { permissionRequests: boolean[] }).permissionRequests,
+      );
+  }
+
+  for (const [name, permissions] of [
+    ['not answered yet', []],
+    ['granted earlier', ['notifications']],
+  ] as const) {
+    test.describe(name, () => {
+      test.use({ permissions: [...permissions] });
+
+      test('is asked once, by the tap on "Accept and continue", and not as the app starts', async ({
+        page,
+      }) => {
+        const requests = await countPermissionRequests(page);
+        // The push token is settled once the app reads the service's stream for it: the start
+        // is past the point where it used to ask.
+        const streamRead = page.waitForRequest((request) =>
+          request.url().includes('/v1/push_events?'),
+        );
+        await page.goto('/');
+        const accept = page.getByRole('button', { name: en.intro_acceptButton });
+        await expect(accept).toBeVisible();
+        await streamRead;
+        expect(await requests()).toEqual([]);
+
+        await accept.click();
+        await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
+        expect(await requests()).toEqual([true]);
+      });
+    });
+  }
+});
+
 test.describe('push messages through the service worker', () => {
   test.use({ locale: 'de-DE', permissions: ['notifications'] });
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { en } from '../src/core/utils/locale/messages/en';
-import { appSettings, listSongs, uploadSong } from '../tools/song_api';
+import { appUid, listSongs, uploadSong } from '../tools/song_api';
 import { expect, test } from './fixtures';
 
 // A retention of its own, so the figure shown comes from the service's setting.
@@ -22,8 +22,10 @@ test('a finished song counts down to its deletion on the service, minute by minu
   await page.goto('/');
   await page.getByRole('button', { name: en.intro_acceptButton }).click();
   await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
-  const { uid, fcm } = await appSettings(page);
-  await uploadSong(service.url, uid, { name: 'Countdown.mp3', seconds: 3, fcm });
+  const uid = await appUid(page);
+  // Made without the app's push token: the messages about it, kept by the service until the
+  // app's event stream opens, would reload the list this test counts.
+  await uploadSong(service.url, uid, { name: 'Countdown.mp3', seconds: 3 });
   await expect
     .poll(async () => (await listSongs(service.url, uid)).find((s) => s.name === 'Countdown.mp3'), {
       timeout: 30_000,

@@ -14,6 +14,7 @@ import { defaultLocale, type LanguageLocale } from './core/domain/entities/langu
 import { SettingsRepository } from './core/data/repos/settings_repository';
 import { loadStartLanguage } from './core/presenter/logic/locale_resolution';
 import { TelemetryClient } from './platform/analytics/telemetry_client';
+import { browserAppUpdate } from './platform/app_update/app_update';
 import { OpfsWorkerBoxDirectory } from './platform/box_store/opfs_worker_directory';
 import { installGlobalErrorGuard } from './platform/errors/global_guard';
 import { precacheImages } from './platform/images/svg_cache';
@@ -143,6 +144,7 @@ const browser: StartupPlatform = {
         launcher: new BrowserUrlLauncher(),
         packageInfo: new BuildPackageInfoSource(config.appId),
         share: new WebTextShare(),
+        appUpdate: browserAppUpdate(),
         config,
       },
       storageSettings,

@@ -3,6 +3,8 @@
 /** Injected at build from app/package.json. */
 declare const __APP_VERSION__: string;
 declare const __APP_PACKAGE__: string;
+/** The version the service's minimum is compared with: app/build/version_code.ts. */
+declare const __APP_VERSION_CODE__: number;
 
 interface ImportMetaEnv {
   readonly VITE_SERVICE_HOST?: string;

@@ -18,9 +18,31 @@ describe('appConfig: links and support', () => {
     expect(config).toMatchObject({
       policySite: 'https://stems.example.org/',
       supportEmail: 'support@stems.example.org',
-      storePage: 'https://play.google.com/store/apps/details?id=',
+      storePage: undefined,
+      appAddress: 'https://stems.example.org/',
       appId: 'app.quib',
     });
+    expect(appConfig('https://stems.example.org', env({ VITE_STORE_PAGE: ' ' })).storePage).toBe(
+      undefined,
+    );
+  });
+
+  it.each([
+    ['the page’s origin', 'https://app.example.org', {}, 'https://app.example.org/'],
+    [
+      'the page’s origin, not the service’s',
+      'https://app.example.org',
+      { VITE_SERVICE_HOST: 'https://api.example.org/stems/' },
+      'https://app.example.org/',
+    ],
+    [
+      'the service host’s origin without a page',
+      '',
+      { VITE_SERVICE_HOST: 'https://api.example.org/stems/' },
+      'https://api.example.org/',
+    ],
+  ])('opens the app itself at %s', (_name, origin, settings, address) => {
+    expect(appConfig(origin, env(settings)).appAddress).toBe(address);
   });
 
   it('takes the policy site from the configured service host, without its path', () => {

@@ -14,8 +14,13 @@ export interface AppConfig {
   readonly policySite: string;
   /** Where help mails go. */
   readonly supportEmail: string;
-  /** The app's page in the platform store, up to and including "?id=". */
-  readonly storePage: string;
+  /**
+   * The app's page in the platform store, up to and including "?id="; none for an app that is
+   * not in a store, which updates itself and is shared by its own address.
+   */
+  readonly storePage: string | undefined;
+  /** Where the app itself is opened: the origin serving it, with a trailing "/". */
+  readonly appAddress: string;
   /** The app's identifier in the platform store. */
   readonly appId: string;
   /**
@@ -28,7 +33,6 @@ export interface AppConfig {
 /** The development key of the service's embedded defaults; a deployment sets its own. */
 const DEVELOPMENT_API_KEY = 'quib-development-key-not-for-production-1';
 
-const DEFAULT_STORE_PAGE = 'https://play.google.com/store/apps/details?id=';
 const DEFAULT_APP_ID = 'app.quib';
 /** The names the service's embedded storage serves by default. */
 const DEFAULT_STORAGE_HOSTS: readonly string[] = [
@@ -83,6 +87,12 @@ function defaultPolicySite(serviceHost: string): string {
   return url ? `${url.origin}/` : serviceHost;
 }
 
+/** The serving page's origin; without a page (tests, tools) the service host's. */
+function appAddressOf(pageOrigin: string, serviceHost: string): string {
+  const url = absoluteUrl(pageOrigin) ?? absoluteUrl(serviceHost);
+  return url ? `${url.origin}/` : serviceHost;
+}
+
 function storageHostsSetting(value: string): readonly string[] {
   const hosts = value.split(',').map((host) => host.trim());
   if (hosts.length !== 4 || hosts.some((host) => !STORAGE_HOST_NAME.test(host))) {
@@ -125,8 +135,8 @@ export function appConfig(
       supportEmail === undefined
         ? defaultSupportEmail(serviceHost)
         : emailSetting('VITE_SUPPORT_EMAIL', supportEmail),
-    storePage:
-      storePage === undefined ? DEFAULT_STORE_PAGE : addressSetting('VITE_STORE_PAGE', storePage),
+    storePage: storePage === undefined ? undefined : addressSetting('VITE_STORE_PAGE', storePage),
+    appAddress: appAddressOf(pageOrigin, serviceHost),
     appId: given(env.VITE_APP_ID) ?? DEFAULT_APP_ID,
     storageHosts:
       storageHosts === undefined ? DEFAULT_STORAGE_HOSTS : storageHostsSetting(storageHosts),

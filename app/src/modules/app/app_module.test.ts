@@ -22,6 +22,7 @@ import { FakeAppLifecycle } from '../../platform/lifecycle/app_lifecycle';
 import {
   FakeLocalNotifications,
   FakeNotificationPermission,
+  type NotificationPermissionStatus,
 } from '../../platform/notifications/notification_permission';
 import { FakePackageInfoSource } from '../../platform/package_info/fake_package_info';
 import { MemoryPreferences } from '../../platform/preferences/preference_store';
@@ -29,6 +30,7 @@ import { FakeInAppReview } from '../../platform/review/in_app_review';
 import { RecordingTextShare } from '../../platform/share/recording_text_share';
 import { RecordingToasts } from '../../platform/toast/recording_toasts';
 import { FakeUrlLauncher } from '../../platform/url_launcher/fake_url_launcher';
+import { FakeAppUpdate } from '../../platform/app_update/app_update';
 import { testLinksConfig } from '../../core/data/repos/testing_links';
 import { apiVersion, createClient } from '../../core/data/sources/api/api_entry';
 import {
@@ -114,9 +116,11 @@ async function openBoxes(accepted: boolean) {
 async function startApp({
   accepted,
   host = server.url,
+  push = new FakePushMessaging('denied'),
 }: {
   accepted: boolean;
   host?: string;
+  push?: FakePushMessaging;
 }): Promise<Running> {
   const analytics = new RecordingAnalytics();
   const connectivity = new FakeConnectivity();
@@ -129,7 +133,7 @@ async function startApp({
     crashes: analytics,
     preferences: new MemoryPreferences(),
     supportFiles: new MemorySupportFiles(),
-    pushMessaging: () => new FakePushMessaging('denied'),
+    pushMessaging: () => push,
     notificationPermission: new FakeNotificationPermission('denied'),
     localNotifications: notifications,
     review: new FakeInAppReview(false),
@@ -139,6 +143,7 @@ async function startApp({
       launcher: new FakeUrlLauncher(),
       packageInfo: new FakePackageInfoSource(),
       share: new RecordingTextShare(),
+      appUpdate: new FakeAppUpdate(),
       config: testLinksConfig,
     },
     ...(await openBoxes(accepted)),
@@ -157,8 +162,8 @@ async function startApp({
 }
 
 /** Starts the app and opens "/" once the version check has answered. */
-async function openApp(accepted: boolean): Promise<Running> {
-  const app = await startApp({ accepted });
+async function openApp(accepted: boolean, push?: FakePushMessaging): Promise<Running> {
+  const app = await startApp({ accepted, ...(push ? { push } : {}) });
   await app.container.get(UpdateRepository).checked;
   await app.router.prepare('/');
   app.router.start('/');
@@ -257,9 +262,27 @@ describe('AppModule start', () => {
 });
 
 describe('AppModule intro', () => {
-  it('asks for the notification permission and shows the test notification when refused', async () => {
-    const app = await openApp(false);
-    await app.container.get(IntroStore).started;
+  it('asks for the notification permission from the tap only; a refusal that comes after the intro has gone still shows the test notification', async () => {
+    let refuse: () => void = () => undefined;
+    const push = new (class extends FakePushMessaging {
+      override requestPermission(): Promise<NotificationPermissionStatus> {
+        this.permissionRequests += 1;
+        return new Promise((resolve) => {
+          refuse = () => {
+            resolve('denied');
+          };
+        });
+      }
+    })('notDetermined');
+    const app = await openApp(false, push);
+    const intro = app.container.get(IntroStore);
+    await settle();
+    expect(push.permissionRequests).toBe(0);
+    await intro.setAcceptedRules();
+    expect(app.router.stack.map((e) => e.name)).toEqual(['/']);
+    expect(push.permissionRequests).toBe(1);
+    refuse();
+    await intro.permissionAsked;
     expect(app.notifications.shown.map((n) => n.title)).toEqual(['Test notification']);
   });
 

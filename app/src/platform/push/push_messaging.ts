@@ -10,8 +10,13 @@ export interface PushMessage {
 
 /** The platform's push-message service as the app uses it. */
 export interface PushMessaging {
-  /** Asks for the permission to show notifications; the answer. */
+  /**
+   * Asks for the permission to show notifications; the answer. Browsers ask the user only
+   * during a tap: call it from the tap's handler, before anything is awaited.
+   */
   requestPermission(): Promise<NotificationPermissionStatus>;
+  /** The permission to show notifications as it stands, without asking. */
+  permissionStatus(): Promise<NotificationPermissionStatus>;
   /** The device's push token, or nothing where none can be had. */
   getToken(): Promise<string | undefined>;
   /** Messages that arrive while a window of the app runs. */
@@ -73,6 +78,10 @@ export class FakePushMessaging implements PushMessaging {
 
   requestPermission(): Promise<NotificationPermissionStatus> {
     this.permissionRequests += 1;
+    return Promise.resolve(this.permission);
+  }
+
+  permissionStatus(): Promise<NotificationPermissionStatus> {
     return Promise.resolve(this.permission);
   }
 

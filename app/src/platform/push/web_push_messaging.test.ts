@@ -78,6 +78,8 @@ class FakeServiceWorker implements ServiceWorkerContainerLike {
 
 interface SetUpOptions {
   readonly permission?: NotificationPermissionStatus;
+  /** What the user answers when asked; granted by default. */
+  readonly answer?: NotificationPermissionStatus;
   readonly stored?: string;
   readonly manager?: FakePushManager;
   /** `null`: no service worker. */
@@ -87,6 +89,7 @@ interface SetUpOptions {
 
 function setUp({
   permission = 'authorized',
+  answer = 'authorized',
   stored = '',
   manager = new FakePushManager(),
   worker = new FakeServiceWorker(Promise.resolve({ pushManager: manager })),
@@ -97,8 +100,9 @@ function setUp({
   let keyRequests = 0;
   let randomIds = 0;
   let headerReads = 0;
+  const notificationPermission = new FakeNotificationPermission(permission, answer);
   const push = new WebPushMessaging({
-    permission: new FakeNotificationPermission(permission),
+    permission: notificationPermission,
     serviceWorker: worker ?? undefined,
     pushKey: () => {
       keyRequests += 1;
@@ -120,6 +124,7 @@ function setUp({
   });
   return {
     push,
+    permission: notificationPermission,
     service,
     manager,
     worker: worker ?? new FakeServiceWorker(),
@@ -312,6 +317,113 @@ describe('WebPushMessaging with a push service', () => {
     await flush();
     expect(service.connections).toHaveLength(1);
     push.dispose();
+  });
+});
+
+describe('WebPushMessaging permission', () => {
+  it('reads the status without asking', async () => {
+    const { push, permission } = setUp({ permission: 'denied' });
+    expect(await push.permissionStatus()).toBe('denied');
+    expect(permission.requests).toBe(0);
+    push.dispose();
+  });
+
+  it('starts the request in the call itself, before anything is awaited', async () => {
+    const { push, permission } = setUp({ permission: 'notDetermined', answer: 'denied' });
+    const answer = push.requestPermission();
+    expect(permission.requests).toBe(1);
+    expect(await answer).toBe('denied');
+    push.dispose();
+  });
+
+  /** A local token with its stream open, and the refresh listeners' tokens. */
+  async function localFirst(options: SetUpOptions = {}) {
+    const s = setUp({ permission: 'notDetermined', ...options });
+    const refreshed: string[] = [];
+    s.push.onTokenRefresh((token) => refreshed.push(token));
+    expect(await s.push.getToken()).toBe(`local:${RANDOM_ID}`);
+    await flush();
+    expect(s.push.usesEventStream).toBe(true);
+    return { ...s, refreshed };
+  }
+
+  it('once granted, moves a local token to Web Push and stops the event stream', async () => {
+    const { push, manager, service, refreshed } = await localFirst();
+    expect(await push.requestPermission()).toBe('authorized');
+    await flush();
+    expect(manager.subscribed).toEqual([{ userVisibleOnly: true, applicationServerKey: KEY }]);
+    expect(refreshed).toHaveLength(1);
+    expect(JSON.parse(refreshed[0] ?? '')).toMatchObject({ endpoint: 'https://push.test/new' });
+    expect(await push.getToken()).toBe(refreshed[0]);
+    expect(push.usesEventStream).toBe(false);
+    expect(service.last.aborted).toBe(true);
+    push.dispose();
+  });
+
+  it.each<[string, (manager: FakePushManager) => void]>([
+    [
+      'never settles (no push service)',
+      (manager) => {
+        manager.subscribeAnswer = never;
+      },
+    ],
+    [
+      'fails',
+      (manager) => {
+        manager.subscribeAnswer = () => Promise.reject(new DOMException('no', 'AbortError'));
+      },
+    ],
+  ])(
+    'once granted, keeps the local token and its stream where subscribing %s',
+    async (_name, prepare) => {
+      const manager = new FakePushManager();
+      prepare(manager);
+      const { push, service, refreshed } = await localFirst({ manager });
+      await push.requestPermission();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(manager.subscribed).toHaveLength(1);
+      expect(refreshed).toEqual([]);
+      expect(await push.getToken()).toBe(`local:${RANDOM_ID}`);
+      expect(push.usesEventStream).toBe(true);
+      expect(service.open).toHaveLength(1);
+      push.dispose();
+    },
+  );
+
+  it('refused, tries nothing', async () => {
+    const { push, manager, refreshed } = await localFirst({ answer: 'denied' });
+    expect(await push.requestPermission()).toBe('denied');
+    await vi.runAllTimersAsync();
+    expect([manager.subscribed, refreshed]).toEqual([[], []]);
+    expect(push.usesEventStream).toBe(true);
+    push.dispose();
+  });
+
+  it('granted with a Web Push token already, subscribes nothing more', async () => {
+    const { push, manager } = setUp();
+    const token = await push.getToken();
+    await push.requestPermission();
+    await vi.runAllTimersAsync();
+    expect(manager.subscribed).toHaveLength(1);
+    expect(await push.getToken()).toBe(token);
+    push.dispose();
+  });
+
+  it('disposed while subscribing, tells nobody and opens nothing', async () => {
+    const manager = new FakePushManager();
+    let subscribed: (value: PushSubscriptionLike) => void = () => undefined;
+    manager.subscribeAnswer = () =>
+      new Promise((resolve) => {
+        subscribed = resolve;
+      });
+    const { push, service, refreshed } = await localFirst({ manager });
+    await push.requestPermission();
+    await flush();
+    push.dispose();
+    subscribed(subscription('https://push.test/late'));
+    await vi.runAllTimersAsync();
+    expect(refreshed).toEqual([]);
+    expect(service.open).toEqual([]);
   });
 });
 

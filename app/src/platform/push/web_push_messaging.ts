@@ -80,6 +80,7 @@ export class WebPushMessaging implements PushMessaging {
   private readonly refreshes = new PushListeners<string>();
   private token: Promise<string> | undefined;
   private stream: ServiceEventStream | undefined;
+  private moving: Promise<void> | undefined;
   private disposed = false;
   private readonly fromWorker = (event: { data: unknown }): void => {
     const message = event.data;
@@ -107,7 +108,17 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   requestPermission(): Promise<NotificationPermissionStatus> {
-    return this.options.permission.requestPermission();
+    // Started before anything is awaited, so that a tap that called it still counts as one.
+    const answer = this.options.permission.requestPermission();
+    void answer.then(
+      (status) => (status === 'authorized' ? this.moveToWebPush() : undefined),
+      () => undefined,
+    );
+    return answer;
+  }
+
+  permissionStatus(): Promise<NotificationPermissionStatus> {
+    return Promise.resolve(this.options.permission.status());
   }
 
   getToken(): Promise<string> {
@@ -147,12 +158,7 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   private async resolveToken(): Promise<string> {
-    let web: string | undefined;
-    try {
-      web = await withTimeout(this.webPushToken(), this.options.subscribeTimeoutMs ?? 5000);
-    } catch {
-      web = undefined;
-    }
+    const web = await this.timedWebPushToken();
     if (web !== undefined) return web;
     const stored = this.options.storedToken();
     const token = LOCAL_TOKEN.test(stored)
@@ -161,6 +167,44 @@ export class WebPushMessaging implements PushMessaging {
     // A token that comes after disposal opens no stream: nothing would ever stop it.
     if (!this.disposed) this.openStream(token);
     return token;
+  }
+
+  /**
+   * Once the permission is granted, a local token gives way to Web Push where it can be had:
+   * the new token goes to the refresh listeners and the event stream stops. Where subscribing
+   * still fails, the local token and its stream stay.
+   */
+  private moveToWebPush(): Promise<void> {
+    this.moving ??= this.tryWebPush().finally(() => {
+      this.moving = undefined;
+    });
+    return this.moving;
+  }
+
+  private async tryWebPush(): Promise<void> {
+    // Without a token yet, the first one asked for subscribes by itself.
+    const current = this.token;
+    if (current === undefined || !LOCAL_TOKEN.test(await current) || this.isDisposed()) return;
+    const web = await this.timedWebPushToken();
+    // A token the worker sent meanwhile is newer than this one.
+    if (web === undefined || this.isDisposed() || this.token !== current) return;
+    this.token = Promise.resolve(web);
+    this.stream?.stop();
+    this.stream = undefined;
+    this.refreshes.emit(web);
+  }
+
+  /** Read after each wait, as disposal may come meanwhile. */
+  private isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private async timedWebPushToken(): Promise<string | undefined> {
+    try {
+      return await withTimeout(this.webPushToken(), this.options.subscribeTimeoutMs ?? 5000);
+    } catch {
+      return undefined;
+    }
   }
 
   private async webPushToken(): Promise<string | undefined> {

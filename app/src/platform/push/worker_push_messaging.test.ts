@@ -24,7 +24,11 @@ describe('WorkerPushMessaging', () => {
     ['default', 'default', 'notDetermined'],
     ['without the Notification API', undefined, 'notDetermined'],
   ])('reads the permission %s as %s without asking', async (_name, permission, status) => {
-    expect(await new WorkerPushMessaging(scope(permission)).requestPermission()).toBe(status);
+    const push = new WorkerPushMessaging(scope(permission));
+    expect([await push.permissionStatus(), await push.requestPermission()]).toEqual([
+      status,
+      status,
+    ]);
   });
 
   it("gives the current subscription's JSON as the token", async () => {

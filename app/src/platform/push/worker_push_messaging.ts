@@ -15,7 +15,12 @@ export interface WorkerPushScope {
 export class WorkerPushMessaging implements PushMessaging {
   constructor(private readonly scope: WorkerPushScope) {}
 
+  /** A worker cannot ask: the answer as it stands. */
   requestPermission(): Promise<NotificationPermissionStatus> {
+    return this.permissionStatus();
+  }
+
+  permissionStatus(): Promise<NotificationPermissionStatus> {
     const permission = this.scope.Notification?.permission;
     return Promise.resolve(
       permission === 'granted'

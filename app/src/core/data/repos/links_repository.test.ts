@@ -50,6 +50,19 @@ describe('LinksRepository', () => {
       expect(launcher.asked).toEqual(['market://details?id=app.quib.store']);
       expect(launcher.launched).toEqual(['https://store.example.org/app?id=app.quib.store']);
     });
+
+    it('with a store page, leaves the running build alone', async () => {
+      const { repository, appUpdate } = setUp({ canLaunch: () => false });
+      await repository.gotoGoogleApp();
+      expect(appUpdate.loads).toBe(0);
+    });
+
+    it('without a store page, loads the newest build and opens nothing', async () => {
+      const { repository, launcher, appUpdate } = setUp({}, { storePage: undefined });
+      await repository.gotoGoogleApp();
+      expect(appUpdate.loads).toBe(1);
+      expect([launcher.asked, launcher.launched]).toEqual([[], []]);
+    });
   });
 
   describe('shareApp', () => {
@@ -62,6 +75,13 @@ describe('LinksRepository', () => {
         'https://store.example.org/app?id=app.quib.web',
       ]);
       expect(packageInfo.reads).toBe(1);
+    });
+
+    it("without a store page, shares the app's own address, which needs no package information", async () => {
+      const { repository, share, packageInfo } = setUp({}, { storePage: undefined });
+      packageInfo.failWith = new Error('package information unavailable');
+      await repository.shareApp();
+      expect(share.shared).toEqual(['https://app.example.org/']);
     });
 
     it('two shares at the same time still read once', async () => {

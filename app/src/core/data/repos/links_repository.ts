@@ -1,15 +1,21 @@
+import type { AppUpdate } from '../../../platform/app_update/app_update';
 import type { PackageInfo, PackageInfoSource } from '../../../platform/package_info/package_info';
 import type { TextShare } from '../../../platform/share/text_share';
 import type { UrlLauncher } from '../../../platform/url_launcher/url_launcher';
 import { ILinksRepository } from '../../domain/repos/i_links_repository';
 import type { AppConfig } from '../../utils/config';
 
-export type LinksConfig = Pick<AppConfig, 'policySite' | 'supportEmail' | 'storePage' | 'appId'>;
+export type LinksConfig = Pick<
+  AppConfig,
+  'policySite' | 'supportEmail' | 'storePage' | 'appAddress' | 'appId'
+>;
 
 export interface LinksRepositoryDeps {
   readonly launcher: UrlLauncher;
   readonly packageInfo: PackageInfoSource;
   readonly share: TextShare;
+  /** How an app that is in no store gets its newest build. */
+  readonly appUpdate: AppUpdate;
   readonly config: LinksConfig;
 }
 
@@ -38,12 +44,23 @@ export class LinksRepository extends ILinksRepository {
   }
 
   async shareApp(): Promise<void> {
+    const { storePage, appAddress } = this.deps.config;
+    // Without a store page the app's own address is what the receiver can open.
+    if (storePage === undefined) {
+      await this.deps.share.share(appAddress);
+      return;
+    }
     const { packageName } = await this.readPackageInfo();
-    await this.deps.share.share(`${this.deps.config.storePage}${packageName}`);
+    await this.deps.share.share(`${storePage}${packageName}`);
   }
 
   async gotoGoogleApp(): Promise<void> {
     const { launcher, config } = this.deps;
+    if (config.storePage === undefined) {
+      // An app that is in no store has nowhere to send the user: it loads its newest build.
+      await this.deps.appUpdate.loadNewestBuild();
+      return;
+    }
     const storeApp = `market://details?id=${config.appId}`;
     if (await launcher.canLaunch(storeApp)) {
       await launcher.launch(storeApp);

@@ -37,14 +37,18 @@ function eventsOf(repository: PushRepository) {
   return { events, done: () => done };
 }
 
-/** A push service whose permission answer comes when the test says so. */
+/** A push service whose permission status comes when the test says so. */
 class SlowPermissionPush extends FakePushMessaging {
   readonly calls: string[] = [];
   private answer: ((status: NotificationPermissionStatus) => void) | undefined;
 
   override requestPermission(): Promise<NotificationPermissionStatus> {
     this.calls.push('requestPermission');
-    this.permissionRequests += 1;
+    return super.requestPermission();
+  }
+
+  override permissionStatus(): Promise<NotificationPermissionStatus> {
+    this.calls.push('permissionStatus');
     return new Promise((resolve) => {
       this.answer = resolve;
     });
@@ -91,18 +95,19 @@ describe('pushEventOf and parseNotificationAndPerformAction', () => {
 });
 
 describe('PushRepository listening', () => {
-  it('asks for the permission first, then listens and stores the token', async () => {
+  it('reads the permission without asking, then listens and stores the token', async () => {
     const push = new SlowPermissionPush('authorized', 'token-1');
     const storage = await settingsWith();
     const repository = new PushRepository(push, storage, true);
     await settle();
-    expect(push.calls).toEqual(['requestPermission']);
+    expect(push.calls).toEqual(['permissionStatus']);
     expect(push.listenerCount).toBe(0);
     expect(storage.settings.value.fcm).toBe('');
     push.grant();
     await repository.started;
     await settle();
-    expect(push.calls).toEqual(['requestPermission', 'getToken (listeners: 3)']);
+    expect(push.calls).toEqual(['permissionStatus', 'getToken (listeners: 3)']);
+    expect(push.permissionRequests).toBe(0);
     expect(push.listenerCount).toBe(3);
     expect(storage.settings.value.fcm).toBe('token-1');
     repository.dispose();
@@ -118,6 +123,7 @@ describe('PushRepository listening', () => {
     await repository.started;
     expect(push.listenerCount).toBe(3);
     expect(storage._getSettings().fcm).toBe('token-1');
+    expect(push.permissionRequests).toBe(0);
     repository.dispose();
   });
 
@@ -162,12 +168,13 @@ describe('PushRepository listening', () => {
     repository.dispose();
   });
 
-  it('asks for the permission again when asked for its status', async () => {
+  it('asks for the permission only when asked for its status', async () => {
     const push = new FakePushMessaging('denied');
     const repository = new PushRepository(push, await settingsWith(), true);
     await repository.started;
+    expect(push.permissionRequests).toBe(0);
     expect(await repository.getPermissionsStatus()).toBe('denied');
-    expect(push.permissionRequests).toBe(2);
+    expect(push.permissionRequests).toBe(1);
     repository.dispose();
   });
 });
@@ -207,7 +214,7 @@ describe('PushRepository.dispose', () => {
     expect(storage.settings.value.fcm).toBe('token-1');
   });
 
-  it('while the permission is being asked, leaves nothing behind once it is answered', async () => {
+  it('while the permission is being read, leaves nothing behind once it is known', async () => {
     const push = new SlowPermissionPush('authorized', 'token-1');
     const storage = await settingsWith();
     const repository = new PushRepository(push, storage, true);
@@ -215,7 +222,7 @@ describe('PushRepository.dispose', () => {
     push.grant();
     await repository.started;
     await settle();
-    expect(push.calls).toEqual(['requestPermission']);
+    expect(push.calls).toEqual(['permissionStatus']);
     expect(push.listenerCount).toBe(0);
     expect(storage.settings.value.fcm).toBe('');
   });

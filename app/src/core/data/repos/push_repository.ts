@@ -25,13 +25,13 @@ export function pushEventOf(data: PushData): PushEnum | undefined {
 
 /**
  * Push messages for the song list, and the push token in the settings. The foreground one listens
- * (permission, messages, token refreshes); the background entry's does not.
+ * (messages, token refreshes); the background entry's does not.
  */
 export class PushRepository extends IPushRepository {
   readonly pushEvents = new RxStream<PushEnum>();
   private readonly subscriptions: (() => void)[] = [];
   private disposed = false;
-  /** Settles when the start (permission, listeners, token) has ended. */
+  /** Settles when the start (listeners, token) has ended. */
   readonly started: Promise<void>;
 
   constructor(
@@ -45,7 +45,9 @@ export class PushRepository extends IPushRepository {
 
   async _init(): Promise<void> {
     if (!this.listening) return;
-    const status = await this.push.requestPermission();
+    // Read, not asked: a request without a tap is refused or quieted by browsers. The intro
+    // asks from its button.
+    const status = await this.push.permissionStatus();
     DebugLogger.log(`User granted permission: ${status}`, LOG);
     if (!this.isAlive()) return;
     this.subscriptions.push(
@@ -82,6 +84,7 @@ export class PushRepository extends IPushRepository {
     return event;
   }
 
+  /** Call it from a tap, before anything is awaited: see `PushMessaging.requestPermission`. */
   getPermissionsStatus(): Promise<NotificationPermissionStatus> {
     return this.push.requestPermission();
   }

@@ -10,9 +10,15 @@ export abstract class ILinksRepository {
   /** The policy site's "licenses" page. */
   abstract gotoFullLicenses(): Promise<void>;
   abstract gotoLink(url: string): Promise<void>;
-  /** Shares the app's store page; fails when the package information cannot be read. */
+  /**
+   * Shares the app's store page, or the app's own address where it is in no store; fails when
+   * the package information cannot be read.
+   */
   abstract shareApp(): Promise<void>;
-  /** The app's page in the store app, or on the store's web site where there is no store app. */
+  /**
+   * The app's page in the store app, or on the store's web site where there is no store app;
+   * an app that is in no store loads its newest build instead.
+   */
   abstract gotoGoogleApp(): Promise<void>;
   /** Starts a mail to support; `onError` runs when no mail app takes it. */
   abstract writeEmailToDeveloper(

@@ -9,7 +9,10 @@ export abstract class IPushRepository {
   abstract readonly pushEvents: EventStream<PushEnum>;
   /** Settles once the push token of this start is stored (or known to be missing). */
   abstract readonly started: Promise<void>;
-  /** Asks for the notification permission again; the answer. */
+  /**
+   * Asks for the notification permission; the answer. Browsers ask the user only during a tap:
+   * call it from the tap's handler, before anything is awaited.
+   */
   abstract getPermissionsStatus(): Promise<NotificationPermissionStatus>;
   /** The event of a message's data map, also sent on `pushEvents`; nothing for other data. */
   abstract parseNotificationAndPerformAction(data: PushData): PushEnum | undefined;

@@ -19,6 +19,7 @@ import { FakeOrientationLock } from '../../../platform/orientation/orientation_l
 import { MemoryPreferences } from '../../../platform/preferences/preference_store';
 import { FakeInAppReview } from '../../../platform/review/in_app_review';
 import { RecordingToasts } from '../../../platform/toast/recording_toasts';
+import { FakeAppUpdate } from '../../../platform/app_update/app_update';
 import { testLinksConfig } from '../../../core/data/repos/testing_links';
 import { FakePackageInfoSource } from '../../../platform/package_info/fake_package_info';
 import { RecordingTextShare } from '../../../platform/share/recording_text_share';
@@ -79,6 +80,7 @@ async function mountWholeApp() {
       launcher: new FakeUrlLauncher(),
       packageInfo: new FakePackageInfoSource({ packageName: 'app.quib.web', version: '2.0.0' }),
       share: new RecordingTextShare(),
+      appUpdate: new FakeAppUpdate(),
       config: testLinksConfig,
     },
     storageSettings: settings,

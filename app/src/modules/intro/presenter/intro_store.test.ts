@@ -73,7 +73,13 @@ async function setUp(
   };
 }
 
-describe('IntroStore start', () => {
+describe('IntroStore notification permission', () => {
+  it('is not asked before the tap', async () => {
+    const { permission } = await setUp(new FakeNotificationPermission('notDetermined'));
+    await vi.advanceTimersByTimeAsync(ACCEPT_WAIT_MS);
+    expect(permission.requests).toBe(0);
+  });
+
   it.each<{
     name: string;
     current: NotificationPermissionStatus;
@@ -84,12 +90,16 @@ describe('IntroStore start', () => {
     { name: 'granted now', current: 'notDetermined', answer: 'authorized', test: false },
     { name: 'refused now', current: 'notDetermined', answer: 'denied', test: true },
     { name: 'refused earlier', current: 'denied', test: true },
-  ])('permission $name: test notification $test', async ({ current, answer, test }) => {
+  ])('$name, asked by the tap: test notification $test', async ({ current, answer, test }) => {
     const lines = recordDebugLines(DebugLogger);
     const { store, permission, notifications } = await setUp(
       new FakeNotificationPermission(current, answer),
     );
-    await store.started;
+    const accepting = store.setAcceptedRules();
+    // Inside the tap, before anything is awaited.
+    expect(permission.requests).toBe(1);
+    await store.permissionAsked;
+    await accepting;
     expect(permission.requests).toBe(1);
     expect(lines.includes('User granted notification permission')).toBe(!test);
     expect(notifications.shown).toEqual(
@@ -107,14 +117,46 @@ describe('IntroStore start', () => {
     );
   });
 
-  it('a permission request that fails shows nothing and leaves the store working', async () => {
+  it('acceptance does not wait for the answer', async () => {
     const permission = new FakeNotificationPermission();
-    vi.spyOn(permission, 'requestPermission').mockRejectedValue(new Error('blocked'));
-    const { store, notifications, messages, replacements } = await setUp(permission);
-    await expect(store.started).resolves.toBeUndefined();
-    expect(notifications.shown).toEqual([]);
+    vi.spyOn(permission, 'requestPermission').mockReturnValue(new Promise(() => undefined));
+    const { store, replacements, notifications } = await setUp(permission);
     await store.setAcceptedRules();
     expect(replacements()).toBe(1);
+    expect(notifications.shown).toEqual([]);
+  });
+
+  it('a second tap after a failed acceptance does not ask again', async () => {
+    const { store, settings, permission, replacements, messages } = await setUp(
+      new FakeNotificationPermission('notDetermined'),
+    );
+    const refuse = vi
+      .spyOn(settings.storage, 'setAcceptedRules')
+      .mockImplementation(() => undefined);
+    const first = store.setAcceptedRules();
+    await vi.advanceTimersByTimeAsync(ACCEPT_WAIT_MS);
+    await first;
+    expect(messages).toHaveLength(1);
+    refuse.mockRestore();
+    await store.setAcceptedRules();
+    expect(replacements()).toBe(1);
+    expect(permission.requests).toBe(1);
+  });
+
+  it('a request that fails shows nothing, is not repeated, and acceptance works', async () => {
+    const permission = new FakeNotificationPermission();
+    const request = vi
+      .spyOn(permission, 'requestPermission')
+      .mockRejectedValue(new Error('blocked'));
+    const { store, notifications, messages, replacements } = await setUp(permission);
+    await store.setAcceptedRules();
+    await expect(store.permissionAsked).resolves.toBeUndefined();
+    const again = store.setAcceptedRules();
+    await vi.advanceTimersByTimeAsync(ACCEPT_WAIT_MS);
+    await again;
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(notifications.shown).toEqual([]);
+    expect(replacements()).toBe(2);
     expect(messages).toEqual([]);
   });
 });

@@ -32,16 +32,22 @@ export interface IntroStoreDeps {
   readonly navigation: IntroNavigation;
 }
 
-/** The intro's logic: the notification permission at start, then the acceptance of the rules. */
+/**
+ * The intro's logic: the acceptance of the rules, whose button also asks for the notification
+ * permission (browsers ask the user only during a tap).
+ */
 export class IntroStore extends Store {
   private readonly waits = new Set<() => void>();
   private disposed = false;
-  /** Settles once the permission step has ended. */
-  readonly started: Promise<void>;
+  private permission: Promise<void> | undefined;
 
   constructor(private readonly deps: IntroStoreDeps) {
     super();
-    this.started = this.askPermission();
+  }
+
+  /** The permission step that the first acceptance started; it settles once it has ended. */
+  get permissionAsked(): Promise<void> | undefined {
+    return this.permission;
   }
 
   private async askPermission(): Promise<void> {
@@ -59,6 +65,9 @@ export class IntroStore extends Store {
   }
 
   async setAcceptedRules(): Promise<void> {
+    // First and without waiting: the request must start inside the tap, and acceptance does
+    // not depend on its answer. Asked once per intro, however the acceptance ends.
+    this.permission ??= this.askPermission();
     const next = this.nextSettings();
     this.deps.settings.setAcceptedRules();
     const settings = (await next) ?? this.deps.settings.settings.value;

@@ -5,7 +5,7 @@ import { IUpdateRepository } from '../../../core/domain/repos/i_update_repositor
 import type { UpdateApiService } from './update_api_service';
 
 /** The version compiled into the app; an answer above it requires an update. */
-export const APP_VERSION_THRESHOLD = 31;
+export const APP_VERSION_THRESHOLD: number = __APP_VERSION_CODE__;
 
 /** What an answer that is not a number stands for: an update is required. */
 const UNREADABLE_VERSION = 999999;

@@ -7,7 +7,10 @@ import { TText } from '../../../core/presenter/views/t_text';
 import { useS } from '../../../core/utils/locale/s_context';
 import './update_screen.css';
 
-/** Shown while the service refuses this version: only the way to the store, and no way back. */
+/**
+ * Shown while the service refuses this version: only the way to a newer one (the store, or for
+ * an app in no store its newest build), and no way back.
+ */
 export function UpdateScreen(): ReactNode {
   const s = useS();
   return (

@@ -73,8 +73,10 @@ export class StorageSettings {
     saveInBackground(record.save());
   }
 
+  /** Every start hands over its token: the same one again adds nothing to the box file. */
   setFCM(token: string): void {
     const record = this.record();
+    if (record.fcm === token) return;
     record.fcm = token;
     saveInBackground(record.save());
   }

@@ -180,6 +180,18 @@ describe('StorageSettings', () => {
     ]);
   });
 
+  it('the push token it holds already is not stored again', async () => {
+    const { store, dir } = newStore();
+    await StorageSettings.open(store);
+    const storage = new StorageSettings(store);
+    storage.setFCM('fcm-1');
+    const stored = (await framesOf(dir, store, 'settingsbox')).length;
+    storage.setFCM('fcm-1');
+    expect(await framesOf(dir, store, 'settingsbox')).toHaveLength(stored);
+    storage.setFCM('fcm-2');
+    expect(await framesOf(dir, store, 'settingsbox')).toHaveLength(stored + 1);
+  });
+
   it('a stored language outside the supported list fails to read', async () => {
     const { store } = newStore();
     await StorageSettings.open(store);
