@@ -2,7 +2,7 @@ import { get } from 'node:https';
 import { en } from '../src/core/utils/locale/messages/en';
 import { expect, test } from './fixtures';
 import { launchTrustingBrowser, type TrustedBrowser } from './trusted_browser';
-import { wav } from './wav';
+import { uploadFirstSong } from './first_upload';
 
 // The way a phone on the home network uses it: the service's own authority installed once, then
 // the app at a name of the machine over https. The name maps to 127.0.0.1 in the browser.
@@ -62,15 +62,7 @@ test('over https with the local authority: the app installs its worker, plays th
   await page.getByRole('button', { name: 'Pause' }).click();
   await page.goBack();
 
-  await page.getByRole('button', { name: en.main_uploadFileButtonTitle }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: en.upload_chooseFile }).click();
-  await (await chooser).setFiles({ name: 'secure.wav', mimeType: 'audio/wav', buffer: wav(2) });
-  const firstUpload = page.getByRole('dialog', {
-    name: en.main_firstFileUploadedDetailsDialogTitle,
-  });
-  await expect(firstUpload).toBeVisible({ timeout: 20_000 });
-  await firstUpload.getByRole('button', { name: en.com_ok }).click();
+  await uploadFirstSong(page, 'secure.wav');
   await expect(page.getByText(en.push_songDone)).toBeVisible({ timeout: 30_000 });
   await expect(
     page

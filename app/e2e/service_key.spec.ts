@@ -1,6 +1,6 @@
 import { en } from '../src/core/utils/locale/messages/en';
 import { expect, test } from './fixtures';
-import { wav } from './wav';
+import { uploadFirstSong } from './first_upload';
 
 // A service with a key of its own, and the app as `npm run build` made it, with no key set.
 test.use({ serviceEnv: { API_KEY: 'a-key-the-operator-chose-4821' } });
@@ -12,15 +12,7 @@ test('the app takes the key from the service that serves it: it lists songs and 
   await page.getByRole('button', { name: en.intro_acceptButton }).click();
   await expect(page.getByTestId('song-row').filter({ hasText: 'Demo.mp3' })).toBeVisible();
 
-  await page.getByRole('button', { name: en.main_uploadFileButtonTitle }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: en.upload_chooseFile }).click();
-  await (await chooser).setFiles({ name: 'keyed.wav', mimeType: 'audio/wav', buffer: wav(2) });
-  const firstUpload = page.getByRole('dialog', {
-    name: en.main_firstFileUploadedDetailsDialogTitle,
-  });
-  await expect(firstUpload).toBeVisible({ timeout: 20_000 });
-  await firstUpload.getByRole('button', { name: en.com_ok }).click();
+  await uploadFirstSong(page, 'keyed.wav');
   const row = page.getByTestId('song-row').filter({ hasText: 'keyed.wav' });
   await expect(row.locator('[data-icon="completed"]')).toBeVisible({ timeout: 30_000 });
 });
