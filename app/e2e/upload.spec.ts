@@ -139,7 +139,7 @@ test.describe('a link', () => {
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       const address = server.address();
       origin = `https://localhost:${String(typeof address === 'object' && address ? address.port : 0)}`;
-      await use({ FETCH_ALLOW_PRIVATE: '1', FETCH_CA_FILE: certificates.caPath });
+      await use({ FETCH_ALLOW_PRIVATE: 'localhost', FETCH_CA_FILE: certificates.caPath });
       await new Promise((resolve) => server.close(resolve));
       await certificates.remove();
     },

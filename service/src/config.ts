@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { ConfigError } from './config_error.js';
+import { PrivateAllowList } from './fetch/private_allow_list.js';
 import { s3OptionsFromEnv, type S3StorageOptions } from './storage/s3_storage.js';
 import { tlsSettingsFromEnv, type TlsSettings } from './tls/tls_settings.js';
 import { parseTrustProxy, type TrustProxy } from './web/trust_proxy.js';
@@ -60,8 +61,8 @@ export interface ServiceConfig {
   /** fetch_url: the time limit for a whole fetch, redirects and body included. */
   readonly fetchTimeoutSeconds: number;
   readonly fetchMaxMib: number;
-  /** fetch_url may reach loopback and private addresses (tests with a local server). */
-  readonly fetchAllowPrivate: boolean;
+  /** The loopback and private hosts, addresses and ranges fetch_url may reach (local servers). */
+  readonly fetchAllowPrivate: PrivateAllowList;
   readonly fetchAllowHttp: boolean;
   /** Certificates (PEM) that fetch_url trusts beside the system's roots. */
   readonly fetchExtraCa: string | undefined;
@@ -234,7 +235,7 @@ export function loadConfig(
     separateHere: flag('SEPARATE_HERE', env.SEPARATE_HERE ?? '1'),
     fetchTimeoutSeconds: integer('FETCH_TIMEOUT_SECONDS', env.FETCH_TIMEOUT_SECONDS, 120, 1, 3600),
     fetchMaxMib: 100,
-    fetchAllowPrivate: flag('FETCH_ALLOW_PRIVATE', env.FETCH_ALLOW_PRIVATE),
+    fetchAllowPrivate: PrivateAllowList.fromSetting('FETCH_ALLOW_PRIVATE', env.FETCH_ALLOW_PRIVATE),
     fetchAllowHttp: flag('FETCH_ALLOW_HTTP', env.FETCH_ALLOW_HTTP),
     fetchExtraCa: certificates('FETCH_CA_FILE', env.FETCH_CA_FILE, cwd),
   };

@@ -89,7 +89,7 @@ export interface ServiceOptions {
   readonly logger?: boolean;
   /** Replaces the separation (tests of the API that need no real stems). */
   readonly processor?: SongProcessor;
-  /** Replaces name resolution or the address rule of fetch_url (tests without DNS). */
+  /** Replaces the name resolution of fetch_url (tests without DNS). */
   readonly fetch?: FetchSeams;
   /** Replaces the machine's names, the clock or the file watch timing of https. */
   readonly tls?: TlsSeams;

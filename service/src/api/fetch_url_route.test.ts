@@ -6,23 +6,24 @@ import http, {
   type ServerResponse,
 } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../config.js';
-import { isPublicAddress } from '../fetch/address_policy.js';
-import { systemResolver, type Resolver } from '../fetch/remote_fetch.js';
+import { FetchRefusal, fetchRemote, UNREACHABLE, type Resolver } from '../fetch/remote_fetch.js';
 import { API_KEY, startTestService } from '../testing/service_harness.js';
 import { makeTestCertificates, type TestCertificates } from '../testing/test_certificates.js';
-import type { FetchSeams } from './fetch_url_route.js';
+import { fetchSettings, type FetchSeams } from './fetch_url_route.js';
 
 const MIB = 1024 * 1024;
 const LIMIT = 100 * MIB;
 /** A file with every byte value, so a lost or changed byte shows. */
 const SONG = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7 + (i >> 8)) % 256));
 
-/** Names of the tests' own; any other name goes to the system's resolver. */
+/** The only names the tests resolve: none is looked up outside the machine. */
 const NAMES: Record<string, string[]> = {
+  localhost: ['127.0.0.1', '::1'],
   'files.test': ['127.0.0.1'],
   'other.test': ['127.0.0.1'],
   'loopback.test': ['127.0.0.1'],
@@ -35,10 +36,9 @@ const NAMES: Record<string, string[]> = {
 
 const testResolver: Resolver = (hostname) => {
   const addresses = NAMES[hostname];
-  if (hostname === 'nowhere.test') {
+  if (!addresses) {
     return Promise.reject(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }));
   }
-  if (!addresses) return systemResolver(hostname);
   return Promise.resolve(
     addresses.map((address): LookupAddress => ({ address, family: address.includes(':') ? 6 : 4 })),
   );
@@ -68,6 +68,18 @@ function origin(request: IncomingMessage, response: ServerResponse): void {
       response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': SONG.length });
       response.end(SONG);
       return;
+    case '/encoded.mp3': {
+      // Compressed whatever the request asked for, as a misbehaving server would.
+      const encoding = url.searchParams.get('as') ?? '';
+      const body = encoding === 'identity' ? SONG : gzipSync(Buffer.alloc(MIB));
+      response.writeHead(200, {
+        'content-type': 'audio/mpeg',
+        'content-encoding': encoding,
+        'content-length': body.length,
+      });
+      response.end(body);
+      return;
+    }
     case '/chunked.ogg':
       response.writeHead(200, { 'content-type': 'audio/ogg' });
       response.write(SONG.subarray(0, 1000));
@@ -120,7 +132,7 @@ function releaseHeld(): void {
   held.clear();
 }
 
-async function listen(server: http.Server | https.Server): Promise<number> {
+async function listen(server: net.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as AddressInfo).port;
 }
@@ -166,7 +178,13 @@ let secure: string;
 let plain: string;
 
 beforeAll(async () => {
-  certificates = await makeTestCertificates(['files.test', 'localhost', '127.0.0.1', '::1']);
+  certificates = await makeTestCertificates([
+    'files.test',
+    'loopback.test',
+    'localhost',
+    '127.0.0.1',
+    '::1',
+  ]);
   httpsOrigin = https.createServer({ key: certificates.key, cert: certificates.cert }, origin);
   httpOrigin = http.createServer(origin);
   secure = `https://files.test:${String(await listen(httpsOrigin))}`;
@@ -215,7 +233,6 @@ describe('GET v1/fetch_url refuses before connecting', () => {
     ['an IPv6 loopback literal', 'https://[::1]/song.mp3', 403, 'unknown'],
     ['an IPv4-mapped literal', 'https://[::ffff:127.0.0.1]/song.mp3', 403, 'unknown'],
     ['the unspecified address', 'https://0.0.0.0/song.mp3', 403, 'unknown'],
-    ['a name that does not resolve', 'https://nowhere.test/song.mp3', 502, 'unknown'],
   ])('%s (%s): %i %s', async (_name, link, status, code) => {
     const answer = await refusal(await fetchUrl(service, link));
     expect(answer).toMatchObject({ status, code });
@@ -242,7 +259,7 @@ describe('GET v1/fetch_url from a local https server', () => {
   let service: RunningService;
   beforeAll(async () => {
     service = await startService(
-      { FETCH_ALLOW_PRIVATE: '1', FETCH_CA_FILE: certificates.caPath },
+      { FETCH_ALLOW_PRIVATE: '127.0.0.1', FETCH_CA_FILE: certificates.caPath },
       { resolve: testResolver },
     );
   });
@@ -270,6 +287,25 @@ describe('GET v1/fetch_url from a local https server', () => {
     expect(response.headers.get('content-length')).toBeNull();
     expect(Buffer.from(await response.arrayBuffer()).equals(SONG)).toBe(true);
   });
+
+  it('asks for no compression and passes an identity answer through', async () => {
+    const response = await fetchUrl(service, `${secure}/encoded.mp3?as=identity`);
+    expect(lastHeaders['accept-encoding']).toBe('identity');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBeNull();
+    expect(Buffer.from(await response.arrayBuffer()).equals(SONG)).toBe(true);
+  });
+
+  it.each(['gzip', 'br', 'deflate', 'gzip, identity'])(
+    'refuses an answer compressed anyway (%s), which would pass the limit compressed',
+    async (encoding) => {
+      const response = await fetchUrl(service, `${secure}/encoded.mp3?as=${encoding}`);
+      expect(response.headers.get('content-encoding')).toBeNull();
+      const answer = await refusal(response);
+      expect(answer).toMatchObject({ status: 502, code: 'unknown' });
+      expect(answer.message).toMatch(/compressed/);
+    },
+  );
 
   it('follows five redirects, relative and absolute', async () => {
     const link = `${secure}/redirect?to=${encodeURIComponent(`${secure}/hop/3`)}`;
@@ -336,20 +372,17 @@ describe('GET v1/fetch_url from a local https server', () => {
       .toBe(200);
     held.clear();
   });
-
-  it('checks the certificate against the name in the link, not the pinned address', async () => {
-    const link = `https://other.test:${new URL(secure).port}/song.mp3`;
-    const answer = await refusal(await fetchUrl(service, link));
-    expect(answer).toMatchObject({ status: 502, code: 'unknown' });
-    expect(answer.message).toMatch(/ALTNAME/);
-  });
 });
 
 describe('GET v1/fetch_url past FETCH_TIMEOUT_SECONDS', () => {
   let service: RunningService;
   beforeAll(async () => {
     service = await startService(
-      { FETCH_ALLOW_PRIVATE: '1', FETCH_CA_FILE: certificates.caPath, FETCH_TIMEOUT_SECONDS: '1' },
+      {
+        FETCH_ALLOW_PRIVATE: '127.0.0.1',
+        FETCH_CA_FILE: certificates.caPath,
+        FETCH_TIMEOUT_SECONDS: '1',
+      },
       { resolve: testResolver },
     );
   });
@@ -375,15 +408,61 @@ describe('GET v1/fetch_url past FETCH_TIMEOUT_SECONDS', () => {
   });
 });
 
-describe('GET v1/fetch_url trusts only the usual roots without FETCH_CA_FILE', () => {
-  it('refuses the local server’s certificate', async () => {
-    const service = await startService({ FETCH_ALLOW_PRIVATE: '1' }, { resolve: testResolver });
+describe('GET v1/fetch_url gives one text for every host it cannot reach', () => {
+  const env = () => ({ FETCH_ALLOW_PRIVATE: '127.0.0.1', FETCH_CA_FILE: certificates.caPath });
+  let service: RunningService;
+  let closedPort: string;
+  beforeAll(async () => {
+    // A port just freed: nothing listens there.
+    const probe = net.createServer();
+    closedPort = String(await listen(probe));
+    await new Promise((resolve) => probe.close(resolve));
+    service = await startService(env(), { resolve: testResolver });
+  });
+  afterAll(async () => {
+    await service.stop();
+  });
+
+  it.each([
+    ['a closed port', () => `https://127.0.0.1:${closedPort}/song.mp3`, /ECONNREFUSED/],
+    [
+      'a port that does not speak TLS',
+      () => `https://files.test:${new URL(plain).port}/song.mp3`,
+      /EPROTO|wrong version/,
+    ],
+    [
+      'a certificate for another name than the link’s (not the pinned address)',
+      () => `https://other.test:${new URL(secure).port}/song.mp3`,
+      /ERR_TLS_CERT_ALTNAME_INVALID/,
+    ],
+    ['a name that does not resolve', () => 'https://nowhere.test/song.mp3', /ENOTFOUND/],
+  ])('%s: 502 with the same text, the reason only for the log', async (_name, link, reason) => {
+    const secret = `${link()}?token=secret-token`;
+    const answer = await refusal(await fetchUrl(service, secret));
+    expect(answer).toEqual({ status: 502, code: 'unknown', message: UNREACHABLE });
+
+    const settings = fetchSettings(loadConfig(env()), { resolve: testResolver });
+    const failed = await fetchRemote(secret, settings, new AbortController().signal).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failed).toBeInstanceOf(FetchRefusal);
+    const { detail } = failed as FetchRefusal;
+    expect(detail).toMatch(reason);
+    expect(detail).toContain(new URL(secret).hostname);
+    expect(detail).not.toContain('secret-token');
+  });
+
+  it('refuses a certificate of no usual root without FETCH_CA_FILE, with the same text', async () => {
+    const bare = await startService(
+      { FETCH_ALLOW_PRIVATE: '127.0.0.1' },
+      { resolve: testResolver },
+    );
     try {
-      const answer = await refusal(await fetchUrl(service, `${secure}/song.mp3`));
-      expect(answer).toMatchObject({ status: 502, code: 'unknown' });
-      expect(answer.message).toMatch(/certificate/i);
+      const answer = await refusal(await fetchUrl(bare, `${secure}/song.mp3`));
+      expect(answer).toEqual({ status: 502, code: 'unknown', message: UNREACHABLE });
     } finally {
-      await service.stop();
+      await bare.stop();
     }
   });
 });
@@ -391,7 +470,7 @@ describe('GET v1/fetch_url trusts only the usual roots without FETCH_CA_FILE', (
 describe('GET v1/fetch_url over http where FETCH_ALLOW_HTTP is on', () => {
   it('fetches an http link', async () => {
     const service = await startService(
-      { FETCH_ALLOW_PRIVATE: '1', FETCH_ALLOW_HTTP: '1' },
+      { FETCH_ALLOW_PRIVATE: '127.0.0.1', FETCH_ALLOW_HTTP: '1' },
       { resolve: testResolver },
     );
     try {
@@ -404,42 +483,108 @@ describe('GET v1/fetch_url over http where FETCH_ALLOW_HTTP is on', () => {
   });
 });
 
-describe('GET v1/fetch_url checks every redirect like the link', () => {
+/** A link on the origin that redirects to `target`. */
+const redirectTo = (target: string) => `${secure}/redirect?to=${encodeURIComponent(target)}`;
+
+describe('GET v1/fetch_url with FETCH_ALLOW_PRIVATE listing the origin’s address', () => {
   let service: RunningService;
   let port: string;
   beforeAll(async () => {
     port = new URL(secure).port;
-    // Only the origin's own address is let through besides public ones, so each hop is judged.
     service = await startService(
-      { FETCH_CA_FILE: certificates.caPath },
-      {
-        resolve: testResolver,
-        addressAllowed: (address) => address === '127.0.0.1' || isPublicAddress(address),
-      },
+      { FETCH_ALLOW_PRIVATE: '127.0.0.1', FETCH_CA_FILE: certificates.caPath },
+      { resolve: testResolver },
     );
   });
   afterAll(async () => {
     await service.stop();
   });
 
-  it('fetches from the origin itself', async () => {
-    expect((await fetchUrl(service, `${secure}/song.mp3`)).status).toBe(200);
+  it.each([
+    ['a name resolving to it', () => `${secure}/song.mp3`],
+    ['another name resolving to it', () => `https://loopback.test:${port}/song.mp3`],
+    ['the address itself after a redirect', () => redirectTo(`https://127.0.0.1:${port}/song.mp3`)],
+  ])('fetches from %s', async (_name, link) => {
+    const response = await fetchUrl(service, link());
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).equals(SONG)).toBe(true);
   });
 
   it.each([
-    ['a name resolving to 10.x', () => `https://private.test:${port}/song.mp3`, 403, 'unknown'],
-    ['link-local', () => 'https://169.254.169.254/latest/meta-data', 403, 'unknown'],
-    ['the IPv6 loopback', () => `https://[::1]:${port}/song.mp3`, 403, 'unknown'],
-    ['http', () => `http://files.test:${port}/song.mp3`, 400, 'file_is_not_supported'],
-    ['credentials', () => `https://a:b@files.test:${port}/song.mp3`, 400, 'file_is_not_supported'],
-  ])('a redirect to %s is refused', async (_name, target, status, code) => {
-    const link = `${secure}/redirect?to=${encodeURIComponent(target())}`;
-    expect(await refusal(await fetchUrl(service, link))).toMatchObject({ status, code });
+    ['a private address not listed', () => `https://private.test:${port}/song.mp3`, 403, 'unknown'],
+    [
+      'a redirect to a private address not listed',
+      () => redirectTo(`https://private.test:${port}/song.mp3`),
+      403,
+      'unknown',
+    ],
+    [
+      'a redirect to link-local',
+      () => redirectTo('https://169.254.169.254/latest/meta-data'),
+      403,
+      'unknown',
+    ],
+    [
+      'a redirect to the IPv6 loopback',
+      () => redirectTo(`https://[::1]:${port}/song.mp3`),
+      403,
+      'unknown',
+    ],
+    [
+      'a name with a listed and an unlisted address',
+      () => `https://half-private.test:${port}/song.mp3`,
+      403,
+      'unknown',
+    ],
+    [
+      'a redirect to http',
+      () => redirectTo(`http://files.test:${port}/song.mp3`),
+      400,
+      'file_is_not_supported',
+    ],
+    [
+      'a redirect with credentials',
+      () => redirectTo(`https://a:b@files.test:${port}/song.mp3`),
+      400,
+      'file_is_not_supported',
+    ],
+  ])('refuses %s', async (_name, link, status, code) => {
+    expect(await refusal(await fetchUrl(service, link()))).toMatchObject({ status, code });
+  });
+});
+
+describe('GET v1/fetch_url with FETCH_ALLOW_PRIVATE listing the origin’s name', () => {
+  let service: RunningService;
+  let port: string;
+  beforeAll(async () => {
+    port = new URL(secure).port;
+    service = await startService(
+      { FETCH_ALLOW_PRIVATE: 'files.test', FETCH_CA_FILE: certificates.caPath },
+      { resolve: testResolver },
+    );
+  });
+  afterAll(async () => {
+    await service.stop();
   });
 
-  it('refuses a name with an allowed and a refused address', async () => {
-    const link = `https://half-private.test:${port}/song.mp3`;
-    expect(await refusal(await fetchUrl(service, link))).toMatchObject({
+  it.each([
+    ['the name', () => `${secure}/song.mp3`],
+    ['the name after a redirect', () => redirectTo(`${secure}/hop/1`)],
+  ])('fetches from %s', async (_name, link) => {
+    const response = await fetchUrl(service, link());
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).equals(SONG)).toBe(true);
+  });
+
+  it.each([
+    ['another name for the same address', () => `https://loopback.test:${port}/song.mp3`],
+    ['the address as a literal', () => `https://127.0.0.1:${port}/song.mp3`],
+    [
+      'a redirect to another name for the same address',
+      () => redirectTo(`https://loopback.test:${port}/song.mp3`),
+    ],
+  ])('refuses %s', async (_name, link) => {
+    expect(await refusal(await fetchUrl(service, link()))).toMatchObject({
       status: 403,
       code: 'unknown',
     });
@@ -450,7 +595,8 @@ describe('fetch settings', () => {
   it.each([
     [{ FETCH_TIMEOUT_SECONDS: '0' }, /FETCH_TIMEOUT_SECONDS/],
     [{ FETCH_TIMEOUT_SECONDS: 'soon' }, /FETCH_TIMEOUT_SECONDS/],
-    [{ FETCH_ALLOW_PRIVATE: 'maybe' }, /FETCH_ALLOW_PRIVATE/],
+    [{ FETCH_ALLOW_PRIVATE: '1' }, /FETCH_ALLOW_PRIVATE no longer opens every/],
+    [{ FETCH_ALLOW_PRIVATE: '0.0.0.0/0' }, /FETCH_ALLOW_PRIVATE.*wider/],
     [{ FETCH_ALLOW_HTTP: '2' }, /FETCH_ALLOW_HTTP/],
     [{ FETCH_CA_FILE: 'no-such-file.pem' }, /FETCH_CA_FILE.*ENOENT/],
   ])('%o is refused clearly', (env, message) => {
@@ -465,12 +611,13 @@ describe('fetch settings', () => {
   });
 
   it('is off and two minutes by default', () => {
-    expect(loadConfig({})).toMatchObject({
+    const config = loadConfig({});
+    expect(config).toMatchObject({
       fetchTimeoutSeconds: 120,
       fetchMaxMib: 100,
-      fetchAllowPrivate: false,
       fetchAllowHttp: false,
       fetchExtraCa: undefined,
     });
+    expect(config.fetchAllowPrivate.entries).toEqual([]);
   });
 });

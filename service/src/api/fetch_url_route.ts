@@ -22,14 +22,14 @@ const ANSWERS: Record<RefusalKind, readonly [number, InternalCode]> = {
   timeout: [504, 'unknown'],
 };
 
-/** Parts of the fetch that tests replace: name resolution, and which addresses may be reached. */
-export type FetchSeams = Partial<Pick<FetchSettings, 'resolve' | 'addressAllowed'>>;
+/** The part of the fetch that tests replace: name resolution. */
+export type FetchSeams = Partial<Pick<FetchSettings, 'resolve'>>;
 
 export function fetchSettings(config: ServiceConfig, seams: FetchSeams = {}): FetchSettings {
+  const listed = config.fetchAllowPrivate;
   return {
     allowHttp: config.fetchAllowHttp,
-    addressAllowed:
-      seams.addressAllowed ?? (config.fetchAllowPrivate ? () => true : isPublicAddress),
+    addressAllowed: (address, host) => isPublicAddress(address) || listed.allows(address, host),
     timeoutMs: config.fetchTimeoutSeconds * 1000,
     maxBytes: config.fetchMaxMib * MIB,
     extraCa: config.fetchExtraCa,
@@ -56,7 +56,7 @@ function answered(body: Readable, maxMib: number, raw: ServerResponse): Readable
   body.once('error', (error) => {
     // Nothing sent yet: the file's headers make way for the error envelope.
     if (!raw.headersSent) {
-      for (const name of ['content-type', 'content-length', 'content-encoding']) {
+      for (const name of ['content-type', 'content-length']) {
         raw.removeHeader(name);
       }
     }
@@ -102,7 +102,13 @@ export function fetchUrlRoutes(settings: FetchSettings): FastifyPluginCallback {
         try {
           remote = await fetchRemote(url, settings, closed.signal);
         } catch (error) {
-          if (error instanceof FetchRefusal) throw failure(error, maxMib);
+          if (error instanceof FetchRefusal) {
+            // The app learns only that the host was unreachable; the operator, how.
+            if (error.detail !== undefined) {
+              request.log.warn({ detail: error.detail }, 'fetch_url could not reach the link');
+            }
+            throw failure(error, maxMib);
+          }
           throw error;
         }
         reply
@@ -113,9 +119,6 @@ export function fetchUrlRoutes(settings: FetchSettings): FastifyPluginCallback {
           .header('content-security-policy', 'sandbox');
         if (remote.contentLength !== undefined)
           reply.header('content-length', remote.contentLength);
-        if (remote.contentEncoding !== undefined) {
-          reply.header('content-encoding', remote.contentEncoding);
-        }
         return reply.send(answered(remote.body, maxMib, reply.raw));
       },
     );

@@ -14,11 +14,19 @@ export class FetchRefusal extends Error {
   constructor(
     readonly kind: RefusalKind,
     message: string,
+    /** For the service's log only: the host and what failed, without the link's path or query. */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'FetchRefusal';
   }
 }
+
+/**
+ * For every host that cannot be reached, however it failed: a refused port, a TLS or certificate
+ * failure and a name that does not resolve look alike, so the answers do not map a network.
+ */
+export const UNREACHABLE = 'The server of the link could not be reached';
 
 /** Resolves a host name to every address it has. */
 export type Resolver = (hostname: string) => Promise<LookupAddress[]>;
@@ -28,8 +36,11 @@ export const systemResolver: Resolver = (hostname) => lookupAll(hostname, { all:
 
 export interface FetchSettings {
   readonly allowHttp: boolean;
-  /** Whether the service may connect to an address; every address of every hop is asked. */
-  readonly addressAllowed: (address: string) => boolean;
+  /**
+   * Whether the service may connect to an address, reached through the hop's host name (or
+   * literal); every address of every hop is asked.
+   */
+  readonly addressAllowed: (address: string, host: string) => boolean;
   /** For the whole fetch: the redirects, the answer's head and its body. */
   readonly timeoutMs: number;
   readonly maxBytes: number;
@@ -41,7 +52,6 @@ export interface FetchSettings {
 export interface RemoteFile {
   readonly contentType: string;
   readonly contentLength: number | undefined;
-  readonly contentEncoding: string | undefined;
   /** Fails past the size limit or the time limit; destroying it ends the remote request. */
   readonly body: Readable;
 }
@@ -159,6 +169,16 @@ export async function fetchRemote(
         response.destroy();
         throw new FetchRefusal('remote', `The link answered ${String(status)}`);
       }
+      // Asked for identity: a compressed body would pass the size limit compressed and expand
+      // past it in the app, so it is refused rather than forwarded.
+      const encoding = (response.headers['content-encoding'] ?? '').trim().toLowerCase();
+      if (encoding !== '' && encoding !== 'identity') {
+        response.destroy();
+        throw new FetchRefusal(
+          'remote',
+          `The link answered with a compressed body (${encoding.slice(0, 40)}), which is not fetched`,
+        );
+      }
       const declared = response.headers['content-length'];
       const length = declared === undefined ? NaN : Number(declared);
       const contentLength = Number.isSafeInteger(length) ? length : undefined;
@@ -168,11 +188,9 @@ export async function fetchRemote(
       }
       const body = limited(response, settings.maxBytes, controller.signal);
       body.once('close', done);
-      const encoding = response.headers['content-encoding'];
       return {
         contentType: response.headers['content-type'] ?? 'application/octet-stream',
         contentLength,
-        contentEncoding: encoding === undefined || encoding === 'identity' ? undefined : encoding,
         body,
       };
     }
@@ -214,7 +232,7 @@ async function get(
 ): Promise<IncomingMessage> {
   const host = hostOf(url);
   const addresses = await resolved(host, settings, signal);
-  const refused = addresses.find((a) => !settings.addressAllowed(a.address));
+  const refused = addresses.find((a) => !settings.addressAllowed(a.address, host));
   if (refused) {
     throw new FetchRefusal('address', `${host} leads to an address that is not public`);
   }
@@ -238,10 +256,11 @@ async function get(
     }
     const request = (secure ? https : http).request(options, resolve);
     request.once('error', (error) => {
+      const port = url.port === '' ? (secure ? '443' : '80') : url.port;
       reject(
         signal.aborted
           ? (signal.reason as Error)
-          : new FetchRefusal('remote', `The link could not be fetched (${failureText(error)})`),
+          : new FetchRefusal('remote', UNREACHABLE, `${host}:${port}: ${failureText(error)}`),
       );
     });
     request.end();
@@ -272,8 +291,8 @@ async function resolved(
     });
   } catch (error) {
     if (error instanceof FetchRefusal) throw error;
-    throw new FetchRefusal('remote', `${host} could not be resolved (${failureText(error)})`);
+    throw new FetchRefusal('remote', UNREACHABLE, `${host}: ${failureText(error)}`);
   }
-  if (addresses.length === 0) throw new FetchRefusal('remote', `${host} has no address`);
+  if (addresses.length === 0) throw new FetchRefusal('remote', UNREACHABLE, `${host}: no address`);
   return addresses;
 }
