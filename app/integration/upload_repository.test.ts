@@ -68,7 +68,7 @@ beforeAll(async () => {
   service = await startServiceProcess(dataDir, {
     WORKERS: '1',
     DEMO_SECONDS: '2',
-    FETCH_ALLOW_PRIVATE: '1',
+    FETCH_ALLOW_PRIVATE: '127.0.0.1',
     FETCH_ALLOW_HTTP: '1',
   });
   host = service.url.endsWith('/') ? service.url : `${service.url}/`;
