@@ -36,6 +36,8 @@ export interface ServiceConfig {
   readonly uploadMinKibPerSecond: number;
   readonly uploadRateWindowSeconds: number;
   readonly maxDurationMinutes: number;
+  /** Separations, exports and upload slots are refused while no more than this is free. */
+  readonly minFreeDiskMib: number;
   readonly maxAudioMib: number;
   readonly maxVideoMib: number;
   /** The storage host names the app may name; the second is the default. */
@@ -220,6 +222,7 @@ export function loadConfig(
       3600,
     ),
     maxDurationMinutes: integer('MAX_DURATION_MINUTES', env.MAX_DURATION_MINUTES, 20, 1, 24 * 60),
+    minFreeDiskMib: integer('MIN_FREE_DISK_MIB', env.MIN_FREE_DISK_MIB, 256, 0, 1024 * 1024),
     maxAudioMib: 35,
     maxVideoMib: 100,
     storageHosts: storageHosts(env.STORAGE_HOSTS),

@@ -20,7 +20,7 @@ import { PgEventBus } from './push/pg_event_bus.js';
 import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
 import { PushRouter, WebPushSender } from './push/web_push.js';
-import { findFfmpeg } from './separation/audio_io.js';
+import { usableFfmpeg } from './separation/ffmpeg_capabilities.js';
 import { separationPoolOptions } from './separation/model_choice.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { Exporter } from './songs/exporter.js';
@@ -28,6 +28,7 @@ import { SeparationProcessor } from './songs/separation_processor.js';
 import { SongFiles } from './songs/song_files.js';
 import { SongSeparation } from './songs/song_separation.js';
 import { SongService, type SongProcessor } from './songs/song_service.js';
+import { DiskSpace, type StatFs } from './storage/disk_space.js';
 import { EmbeddedStorage, embeddedStorageRoutes } from './storage/embedded_storage.js';
 import type { ObjectStorage } from './storage/object_storage.js';
 import { S3Storage } from './storage/s3_storage.js';
@@ -93,6 +94,8 @@ export interface ServiceOptions {
   readonly fetch?: FetchSeams;
   /** Replaces the machine's names, the clock or the file watch timing of https. */
   readonly tls?: TlsSeams;
+  /** Replaces the free-space query of the data directory (tests of a full disk). */
+  readonly statfs?: StatFs;
 }
 
 export async function buildService(
@@ -125,7 +128,9 @@ export async function buildService(
     bus ?? streams,
     new WebPushSender(state.vapid, 'mailto:operator@localhost'),
   );
-  const ffmpegPath = await findFfmpeg(config.ffmpegPath);
+  const ffmpeg = await usableFfmpeg(config.ffmpegPath);
+  const ffmpegPath = ffmpeg.path;
+  const disk = new DiskSpace(config.dataDir, config.minFreeDiskMib * 1024 * 1024, options.statfs);
   const pool = new SeparationPool(config.workers, poolOptions);
 
   const servicePort = () => listeningPort(app.server, config.port);
@@ -155,7 +160,7 @@ export async function buildService(
   const files = new SongFiles(config.dataDir, state.shared ? storage : undefined);
   const processor =
     options.processor ??
-    new SeparationProcessor(storage, files, pool, ffmpegPath, config.maxDurationMinutes);
+    new SeparationProcessor(storage, files, pool, ffmpegPath, config.maxDurationMinutes, disk);
   const onUploadGone = (key: string) => storage.delete(key);
   const queueSettings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
   const boss =
@@ -172,7 +177,7 @@ export async function buildService(
     queue: boss && (() => new PgBossQueue(boss)),
     sharedSweepMs: boss && SHARED_SWEEP_MS,
   });
-  const exporter = new Exporter(files, ffmpegPath);
+  const exporter = new Exporter(files, ffmpegPath, { capabilities: ffmpeg.capabilities, disk });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiFailure) {
@@ -223,6 +228,8 @@ export async function buildService(
       storage,
       streams,
       exporter,
+      // Uploads land in the data directory only with the embedded storage.
+      uploadSpace: embedded && disk,
       vapidPublicKey: state.vapid.publicKey,
     }),
   );

@@ -7,6 +7,7 @@ import { isLocalToken } from '../push/push_data.js';
 import type { Exporter } from '../songs/exporter.js';
 import type { SongFiles } from '../songs/song_files.js';
 import type { SongService } from '../songs/song_service.js';
+import { DISK_FULL_TEXT, isDiskFull, type DiskSpace } from '../storage/disk_space.js';
 import { newUploadKey, type ObjectStorage } from '../storage/object_storage.js';
 import { requestPublicUrl } from '../web/public_url.js';
 import { sendAudioFile } from './audio_file.js';
@@ -20,6 +21,8 @@ export interface V1Context {
   readonly storage: ObjectStorage;
   readonly streams: EventStreams;
   readonly exporter: Exporter;
+  /** The free-space reserve where uploads are written; none: uploads go elsewhere. */
+  readonly uploadSpace?: DiskSpace | undefined;
   readonly vapidPublicKey: string;
 }
 
@@ -43,6 +46,8 @@ function body(properties: Record<string, object>, required: string[]) {
 const notFound = (): ApiFailure => new ApiFailure(404, 'file_not_found', 'Song not found');
 const noRequest = (): ApiFailure =>
   new ApiFailure(404, 'request_doesnt_exists', 'Request not found');
+/** 507 Insufficient Storage: the service, not the request, is at fault; a later try may pass. */
+const diskFull = (): ApiFailure => new ApiFailure(507, 'unknown', DISK_FULL_TEXT);
 const usedRequest = (): ApiFailure =>
   new ApiFailure(409, 'request_already_proceed', 'The request has already been processed');
 
@@ -256,6 +261,10 @@ export function v1Routes(ctx: V1Context) {
         if (duration !== null && duration > config.maxDurationMinutes * 60) {
           throw new ApiFailure(413, 'max_file_duration', String(config.maxDurationMinutes));
         }
+        // Before a slot is given: an upload that could not be kept is time lost for the user.
+        await ctx.uploadSpace?.ensureReserve().catch((e: unknown) => {
+          throw isDiskFull(e) ? diskFull() : e;
+        });
         // Made here, under a prefix per user: the user's file name is only data.
         const key = newUploadKey(upload.uid);
         const storageHost =
@@ -363,6 +372,10 @@ export function v1Routes(ctx: V1Context) {
         } catch (e) {
           // Deleted while rendering: its files went with it, which is what broke the render.
           if (!(await db.getSongFor(request.query.uid, song.id))) throw notFound();
+          if (isDiskFull(e)) {
+            request.log.error({ err: e }, 'no room for an export');
+            throw diskFull();
+          }
           throw e;
         }
         return sendAudioFile(request, reply, path);

@@ -9,6 +9,7 @@ import { access, rename, stat, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { endianness } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
+import { checkEncoderOutput, writeFailure } from './encoder_output.js';
 import type { Pcm } from './separator.js';
 
 export const SAMPLE_RATE = 44100;
@@ -338,11 +339,13 @@ export class Mp3Writer {
   private readonly exited: Promise<Run>;
   private readonly temporary: string;
   private closed = false;
+  /** Frames handed to ffmpeg, at the input's rate: what the file must play. */
+  private fed = 0;
 
   constructor(
     private readonly outputPath: string,
     ffmpegPath: string,
-    sampleRate: number,
+    private readonly sampleRate: number,
     options: EncodeOptions = {},
   ) {
     this.temporary = join(
@@ -384,6 +387,7 @@ export class Mp3Writer {
     const left = channels[0] as Float32Array;
     const right = channels[1] ?? left;
     if (right.length !== left.length) throw new RangeError('channels differ in length');
+    this.fed += left.length;
     const stdin = this.child.stdin;
     for (let start = 0; start < left.length; start += WRITE_BLOCK) {
       const end = Math.min(left.length, start + WRITE_BLOCK);
@@ -410,19 +414,36 @@ export class Mp3Writer {
     }
   }
 
-  /** Ends the file and puts it in place; fails, leaving nothing, when ffmpeg failed. */
+  /**
+   * Ends the file and puts it in place once it is whole; fails, leaving nothing, when ffmpeg
+   * failed or the file is not whole (a DiskFullError when the disk is full).
+   */
   async finish(): Promise<void> {
     this.closed = true;
     this.child.stdin.end();
+    const name = basename(this.outputPath);
     try {
       const run = await this.exited;
       if (run.code !== 0) {
         const detail = lastLines(run.stderr);
-        throw new AudioError(
-          `ffmpeg could not encode ${basename(this.outputPath)} (${exitText(run)}${detail ? `: ${detail}` : ''})`,
-          'encode-failed',
+        throw (
+          writeFailure(run.stderr, name) ??
+          new AudioError(
+            `ffmpeg could not encode ${name} (${exitText(run)}${detail ? `: ${detail}` : ''})`,
+            'encode-failed',
+          )
         );
       }
+      const resampled = this.sampleRate !== SAMPLE_RATE;
+      await checkEncoderOutput(
+        this.temporary,
+        run.stderr,
+        {
+          samples: Math.round((this.fed * SAMPLE_RATE) / this.sampleRate),
+          toleranceSamples: resampled ? MP3_FRAME : 0,
+        },
+        name,
+      );
       await rename(this.temporary, this.outputPath);
     } catch (e) {
       await this.abort();

@@ -1,7 +1,30 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
+import { checkEncoderOutput, writeFailure } from '../separation/encoder_output.js';
+import type { FfmpegCapabilities } from '../separation/ffmpeg_capabilities.js';
+import { mp3Length } from '../separation/mp3_frames.js';
+import { MP3_FRAME } from '../separation/audio_io.js';
+import type { DiskSpace } from '../storage/disk_space.js';
 import type { SongFiles } from './song_files.js';
+
+export interface ExporterOptions {
+  /** What the ffmpeg can do: amix without `normalize` needs its rescaling undone. */
+  readonly capabilities: FfmpegCapabilities;
+  /** The free-space reserve, checked before a mix is rendered; none: not checked. */
+  readonly disk?: DiskSpace;
+}
+
+/**
+ * The filter graph that sums `count` inputs. amix divides by the number of inputs unless told
+ * `normalize=0`; where that option is missing, a volume of `count` undoes the division (the
+ * stems end together, so amix's level never changes within the song).
+ */
+export function mixGraph(count: number, capabilities: FfmpegCapabilities): string {
+  return capabilities.amixNormalize
+    ? `amix=inputs=${count}:duration=longest:normalize=0`
+    : `amix=inputs=${count}:duration=longest,volume=${count}`;
+}
 
 /** Mixes stems of a song into one mp3; the stems sum to the song, so the mix is a plain sum. */
 export class Exporter {
@@ -10,6 +33,7 @@ export class Exporter {
   constructor(
     private readonly files: SongFiles,
     private readonly ffmpegPath: string,
+    private readonly options: ExporterOptions,
   ) {}
 
   /** The path of the export of `types` (sorted, distinct); made once, then kept with the song. */
@@ -28,9 +52,11 @@ export class Exporter {
   }
 
   private async render(songId: number, types: readonly number[], out: string): Promise<string> {
+    await this.options.disk?.ensureReserve();
     await mkdir(dirname(out), { recursive: true });
     const partial = `${out}.${process.pid}.part`;
-    const inputs = types.flatMap((t) => ['-i', this.files.stemPath(songId, t)]);
+    const stems = types.map((t) => this.files.stemPath(songId, t));
+    const inputs = stems.flatMap((path) => ['-i', path]);
     const args = [
       '-nostdin',
       '-hide_banner',
@@ -39,7 +65,7 @@ export class Exporter {
       '-y',
       ...inputs,
       '-filter_complex',
-      `amix=inputs=${types.length}:duration=longest:normalize=0`,
+      mixGraph(types.length, this.options.capabilities),
       '-c:a',
       'libmp3lame',
       '-b:a',
@@ -53,7 +79,16 @@ export class Exporter {
       partial,
     ];
     try {
-      await run(this.ffmpegPath, args);
+      // The mix lasts as long as its longest stem.
+      const lengths = await Promise.all(stems.map((path) => mp3Length(path)));
+      const samples = Math.max(...lengths.map((length) => length.samples));
+      const stderr = await run(this.ffmpegPath, args, basename(out));
+      await checkEncoderOutput(
+        partial,
+        stderr,
+        { samples, toleranceSamples: MP3_FRAME },
+        basename(out),
+      );
       await rename(partial, out);
       return out;
     } catch (e) {
@@ -72,17 +107,22 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-function run(command: string, args: string[]): Promise<void> {
+/** Runs ffmpeg; resolves with its stderr when it exits 0 (which alone does not mean it wrote). */
+function run(command: string, args: string[], name: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString()).slice(-2000);
+      stderr = (stderr + chunk.toString()).slice(-4000);
     });
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`ffmpeg failed (${code ?? 'signal'}): ${stderr.trim()}`));
+      if (code === 0) resolve(stderr);
+      else
+        reject(
+          writeFailure(stderr, name) ??
+            new Error(`ffmpeg failed (${code ?? 'signal'}): ${stderr.trim()}`),
+        );
     });
   });
 }

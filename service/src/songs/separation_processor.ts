@@ -5,6 +5,7 @@ import { AudioError } from '../separation/audio_io.js';
 import { separateSong } from '../separation/pipeline.js';
 import type { StemCount } from '../separation/separator.js';
 import type { SeparationPool } from '../separation/worker_pool.js';
+import type { DiskSpace } from '../storage/disk_space.js';
 import type { ObjectStorage } from '../storage/object_storage.js';
 import type { SongFiles } from './song_files.js';
 import { SongRefusedError, type SongProcessor } from './song_service.js';
@@ -19,10 +20,14 @@ export class SeparationProcessor implements SongProcessor {
     private readonly pool: SeparationPool,
     private readonly ffmpegPath: string,
     private readonly maxDurationMinutes: number,
+    /** The free-space reserve of this machine's data directory; none: not checked. */
+    private readonly disk?: DiskSpace,
   ) {}
 
   async process(song: SongRow): Promise<{ type: number; size: number }[]> {
     if (!song.object_key) throw new Error(`Song ${song.id} has no upload`);
+    // Refused before anything is written: a song that starts is one that can finish.
+    await this.disk?.ensureReserve();
     const work = this.files.workDir(song.id);
     await rm(work, { recursive: true, force: true });
     await mkdir(work, { recursive: true });

@@ -2,6 +2,7 @@ import type { SongRow, SongsDb } from '../db/songs_db.js';
 import type { PushData, PushSender } from '../push/push_data.js';
 import { redactToken } from '../push/push_data.js';
 import { AudioError, type AudioErrorReason } from '../separation/audio_io.js';
+import { DISK_FULL_TEXT, isDiskFull } from '../storage/disk_space.js';
 import type { SongFiles } from './song_files.js';
 
 /** What the separation logs through: Fastify's logger on an API node, the worker's own elsewhere. */
@@ -144,6 +145,7 @@ export const SEPARATION_FAILED = 'The song could not be separated';
 /** What the user is told about a failed separation: short, without paths. */
 export function separationError(e: unknown): string {
   if (e instanceof SongRefusedError) return e.message;
+  if (isDiskFull(e)) return DISK_FULL_TEXT;
   const text = e instanceof Error ? e.message : String(e);
   if (/no audio|not an audio|invalid data|could not read/i.test(text)) {
     return 'The file has no audio that could be read';

@@ -7,7 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EmbeddedStorage, embeddedStorageRoutes } from './embedded_storage.js';
+import { Writable } from 'node:stream';
+import {
+  EmbeddedStorage,
+  embeddedStorageRoutes,
+  type EmbeddedStorageOptions,
+} from './embedded_storage.js';
 import { InvalidKeyError, ObjectNotFoundError, type UploadSlot } from './object_storage.js';
 
 const HOSTS = ['s3', 'storage-1', 'storage-2', 'storage-3'];
@@ -18,12 +23,16 @@ let clock: Date;
 let storage: EmbeddedStorage;
 let app: FastifyInstance | undefined;
 
-async function start(setup?: (app: FastifyInstance) => Promise<void>): Promise<FastifyInstance> {
+async function start(
+  setup?: (app: FastifyInstance) => Promise<void>,
+  sink?: EmbeddedStorageOptions['sink'],
+): Promise<FastifyInstance> {
   storage = await EmbeddedStorage.open({
     dataDir: dir,
     publicUrl: 'http://127.0.0.1:8080/',
     hosts: HOSTS,
     now: () => clock,
+    sink,
   });
   // A small global body limit: uploads must not depend on it.
   app = Fastify({ bodyLimit: 1024 });
@@ -115,6 +124,32 @@ describe('uploads to the embedded storage address', () => {
     const copy = join(dir, 'copy.mp3');
     await storage.download(KEY, copy);
     expect((await readFile(copy)).equals(bytes)).toBe(true);
+  });
+
+  it('answers 507 when the disk fills up mid-upload, and keeps no part of the file', async () => {
+    // The temporary file takes 4096 bytes; then the disk is full.
+    const room = 4096;
+    await start(undefined, (file) => {
+      let written = 0;
+      return new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          written += chunk.length;
+          if (written > room) {
+            done(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+          } else {
+            file.write(chunk).then(() => {
+              done();
+            }, done);
+          }
+        },
+      });
+    });
+    const upload = await slot(300_000);
+    const res = await post(upload.url, [...fieldsOf(upload), ['file', randomBytes(200_000)]]);
+    expect(res.statusCode).toBe(507);
+    expect(xml(res.body, 'Code')).toBe('InsufficientStorage');
+    expect(xml(res.body, 'Message')).toMatch(/disk is full/);
+    expect(await storedFiles()).toEqual([]);
   });
 
   it.each<[number, number, string]>([

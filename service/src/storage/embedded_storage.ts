@@ -14,9 +14,10 @@ import {
   stat,
   writeFile,
 } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname, join, sep } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   assertMaxBytes,
@@ -27,6 +28,7 @@ import {
   type ObjectStorage,
   type UploadSlot,
 } from './object_storage.js';
+import { DISK_FULL_TEXT, isDiskFull } from './disk_space.js';
 import { buildPostPolicy, verifyPostPolicy, type PostPolicySecrets } from './sigv4.js';
 
 export interface EmbeddedStorageOptions {
@@ -45,6 +47,8 @@ export interface EmbeddedStorageOptions {
   /** Whether a slot's key still takes an upload (its request is not closed); by default every key. */
   readonly acceptsKey?: (key: string) => Promise<boolean>;
   readonly now?: () => Date;
+  /** Where an upload's bytes are written, given its open temporary file (tests: a full disk). */
+  readonly sink?: (file: FileHandle) => Writable;
 }
 
 export const DEFAULT_MAX_OBJECT_BYTES = 100 * 1024 * 1024;
@@ -95,6 +99,7 @@ export class EmbeddedStorage implements ObjectStorage {
   readonly acceptsKey: (key: string) => Promise<boolean>;
   readonly uploadRate: UploadRate;
   private readonly secrets: PostPolicySecrets;
+  private readonly sink: (file: FileHandle) => Writable;
 
   static async open(options: EmbeddedStorageOptions): Promise<EmbeddedStorage> {
     const objectsDir = join(options.dataDir, 'objects');
@@ -128,6 +133,7 @@ export class EmbeddedStorage implements ObjectStorage {
     this.now = options.now ?? (() => new Date());
     this.acceptsKey = options.acceptsKey ?? (() => Promise.resolve(true));
     this.uploadRate = options.uploadRate ?? DEFAULT_UPLOAD_RATE;
+    this.sink = options.sink ?? ((file) => file.createWriteStream());
     this.secrets = { bucket: BUCKET, region: REGION, accessKeyId: ACCESS_KEY_ID, secretAccessKey };
   }
 
@@ -276,7 +282,7 @@ export class EmbeddedStorage implements ObjectStorage {
       },
     });
     try {
-      await pipeline(file, counter, handle.createWriteStream());
+      await pipeline(file, counter, this.sink(handle));
       // The parser stops at its own limit without an error.
       if (file.truncated === true) throw entityTooLarge(size, permit.maxBytes);
       if (size < permit.minBytes) {
@@ -379,6 +385,8 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: S3Error)
 
 function toS3Error(error: unknown): S3Error {
   if (error instanceof S3Error) return error;
+  // S3 has no code for it; 507 says the service, not the request, is at fault.
+  if (isDiskFull(error)) return new S3Error(507, 'InsufficientStorage', DISK_FULL_TEXT);
   const code = errorCode(error);
   if (code === 'FST_MP_PREMATURE_CLOSE') {
     return new S3Error(400, 'IncompleteBody', 'The request body ended before the form did.');
