@@ -2,7 +2,11 @@ import { randomInt } from 'node:crypto';
 import type { Db } from './database.js';
 import {
   DEMO_SONG_ID,
+  QueueFullError,
+  reachedLimit,
   REQUEST_ID_LIMIT,
+  type QueueLimits,
+  type QueueLoad,
   type RequestRow,
   type SongRow,
   type SongsDb,
@@ -54,7 +58,7 @@ export class SqliteSongsDb implements SongsDb {
       const result = this.db
         .prepare(
           `UPDATE requests SET state = 'requested', stems = ?, filename = ?, object_key = ?, duration = ?,
-             file_size = ?, push_token = ?, updated_at = ?
+             file_size = ?, push_token = ?, client_ip = ?, updated_at = ?
            WHERE id = ? AND state = 'open'`,
         )
         .run(
@@ -64,6 +68,7 @@ export class SqliteSongsDb implements SongsDb {
           slot.duration,
           slot.fileSize,
           slot.pushToken,
+          slot.clientIp,
           this.now(),
           id,
         );
@@ -82,10 +87,14 @@ export class SqliteSongsDb implements SongsDb {
     });
   }
 
-  createSongFromRequest(request: RequestRow, stemsOrdinal: number) {
+  createSongFromRequest(request: RequestRow, stemsOrdinal: number, limits?: QueueLimits) {
     return settle(() =>
       this.db.transaction((): SongRow | undefined => {
         const t = this.now();
+        if (limits) {
+          const full = reachedLimit(this.songLoad(request.uid, request.client_ip), limits);
+          if (full) throw new QueueFullError(full, limits[full]);
+        }
         const used = this.db
           .prepare(
             `UPDATE requests SET state = 'uploaded', updated_at = ? WHERE id = ? AND state = 'requested'`,
@@ -94,8 +103,8 @@ export class SqliteSongsDb implements SongsDb {
         if (used.changes !== 1) return undefined;
         const inserted = this.db
           .prepare(
-            `INSERT INTO songs (uid, request_id, name, stems, status, object_key, push_token, created_at)
-             VALUES (?, ?, ?, ?, 'waiting', ?, ?, ?)`,
+            `INSERT INTO songs (uid, request_id, name, stems, status, object_key, push_token, client_ip, created_at)
+             VALUES (?, ?, ?, ?, 'waiting', ?, ?, ?, ?)`,
           )
           .run(
             request.uid,
@@ -104,11 +113,52 @@ export class SqliteSongsDb implements SongsDb {
             stemsOrdinal,
             request.object_key,
             request.push_token,
+            request.client_ip,
             t,
           );
         return this.song(Number(inserted.lastInsertRowid));
       })(),
     );
+  }
+
+  /** Unfinished songs of the uid, of the address and in all. */
+  private songLoad(uid: string, clientIp: string | null): QueueLoad {
+    return this.db
+      .prepare(
+        `SELECT COALESCE(SUM(uid = ?), 0) AS perUid, COALESCE(SUM(client_ip = ?), 0) AS perAddress,
+           COUNT(*) AS total
+         FROM songs WHERE status IN ('waiting', 'processing')`,
+      )
+      .get(uid, clientIp) as QueueLoad;
+  }
+
+  queueLoad(uid: string, clientIp: string) {
+    return settle((): QueueLoad => {
+      const songs = this.songLoad(uid, clientIp);
+      const slots = this.db
+        .prepare(
+          `SELECT COALESCE(SUM(uid = ?), 0) AS perUid, COALESCE(SUM(client_ip = ?), 0) AS perAddress,
+             COUNT(*) AS total
+           FROM requests WHERE state = 'requested'`,
+        )
+        .get(uid, clientIp) as QueueLoad;
+      return {
+        perUid: songs.perUid + slots.perUid,
+        perAddress: songs.perAddress + slots.perAddress,
+        total: songs.total + slots.total,
+      };
+    });
+  }
+
+  songsAhead(song: SongRow) {
+    return settle(() => {
+      const row = this.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM songs WHERE uid = ? AND id < ? AND status IN ('waiting', 'processing')`,
+        )
+        .get(song.uid, song.id) as { n: number };
+      return row.n;
+    });
   }
 
   ensureDemoSong(

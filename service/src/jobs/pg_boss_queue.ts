@@ -1,5 +1,5 @@
 import PgBoss from 'pg-boss';
-import type { JobQueue } from './job_queue.js';
+import type { JobQueue, QueuedSong } from './job_queue.js';
 
 /** Songs to separate, one job per song; a job's last failure moves it to the failed queue. */
 export const SEPARATE_QUEUE = 'quib-separate';
@@ -57,13 +57,25 @@ export async function startBoss(
   return boss;
 }
 
+/**
+ * Where a song stands in the fair order: pg-boss takes the highest priority first, then the
+ * oldest. A user's first waiting song ranks 0, their second -1 and so on, so a newcomer's first
+ * song goes before a long queue's second, and users with many songs take turns.
+ */
+export function fairPriority(song: QueuedSong): number {
+  return -Math.min(song.ahead, 1_000_000);
+}
+
 /** The API node's side of the queue: it only enqueues; worker machines take the jobs. */
 export class PgBossQueue implements JobQueue {
   constructor(private readonly boss: PgBoss) {}
 
-  async enqueue(id: number): Promise<void> {
-    const job: SeparateJob = { songId: id };
-    await this.boss.send(SEPARATE_QUEUE, job, { singletonKey: `song-${id}` });
+  async enqueue(song: QueuedSong): Promise<void> {
+    const job: SeparateJob = { songId: song.id };
+    await this.boss.send(SEPARATE_QUEUE, job, {
+      singletonKey: `song-${String(song.id)}`,
+      priority: fairPriority(song),
+    });
   }
 
   /** Resolves once no song waits, runs or is about to be tried again, on any worker. */

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { RequestRow, SongRow, SongsDb } from '../db/songs_db.js';
+import type { QueueLimits, RequestRow, SongRow, SongsDb } from '../db/songs_db.js';
 import type { JobQueue } from '../jobs/job_queue.js';
 import { LocalJobQueue } from '../jobs/job_queue.js';
 import type { PushSender } from '../push/push_data.js';
@@ -24,6 +24,8 @@ export interface SongServiceOptions {
    * often, and drop this machine's copies of songs that are gone.
    */
   sharedSweepMs?: number;
+  /** How many songs may be unfinished at once; unbounded when absent. */
+  queueLimits?: QueueLimits;
 }
 
 /** Songs from upload to deletion: the queue, status changes with their push messages, retention. */
@@ -68,10 +70,14 @@ export class SongService {
    */
   async start(): Promise<void> {
     await this.removeLeftovers();
+    const ahead = new Map<string, number>();
     for (const song of await this.db.unfinishedSongs()) {
+      const owner = song.uid ?? '';
+      const before = ahead.get(owner) ?? 0;
+      ahead.set(owner, before + 1);
       // Another machine's worker may hold a song that is processing; its job comes back by itself.
       if (this.options.sharedSweepMs !== undefined && song.status !== 'waiting') continue;
-      await this.queue.enqueue(song.id);
+      await this.queue.enqueue({ id: song.id, owner, ahead: before });
     }
     void this.sweep();
   }
@@ -100,12 +106,20 @@ export class SongService {
     }
   }
 
-  /** The upload of a request arrived: its song is queued. */
+  /**
+   * The upload of a request arrived: its song is queued. Rejects with a QueueFullError when the
+   * queue holds as many songs as a limit allows.
+   */
   async uploaded(request: RequestRow, stemsOrdinal: number): Promise<SongRow | undefined> {
-    const song = await this.db.createSongFromRequest(request, stemsOrdinal);
+    const song = await this.db.createSongFromRequest(
+      request,
+      stemsOrdinal,
+      this.options.queueLimits,
+    );
     if (!song) return undefined;
     this.separation.notify(song, 'processing');
-    await this.queue.enqueue(song.id);
+    const ahead = await this.db.songsAhead(song);
+    await this.queue.enqueue({ id: song.id, owner: song.uid ?? '', ahead });
     return song;
   }
 
