@@ -126,7 +126,7 @@ describe.each(STORES)('the queue with %s', (_store, storeSettings) => {
       for (const [uid, address] of fill) await queue(uid, address);
       const refusal = await upload(...refused).catch((e: unknown) => e);
       expect(refusal).toBeInstanceOf(UploadRefused);
-      expect(refusal).toMatchObject({ status: 429 });
+      expect(refusal).toMatchObject({ status: 429, code: 'cant_add_to_db_new_request' });
       expect((refusal as UploadRefused).text).toMatch(message);
       if (unaffected) await queue(...unaffected);
 
@@ -151,7 +151,7 @@ describe.each(STORES)('the queue with %s', (_store, storeSettings) => {
     expect(refused.body).toEqual({
       message:
         'You already have 1 song waiting or in separation: upload more once one has finished',
-      internal_code: 'unknown',
+      internal_code: 'cant_add_to_db_new_request',
     });
     expect(await service.db.getRequest(ids[1] ?? 0)).toMatchObject({ state: 'requested' });
 

@@ -65,9 +65,12 @@ const QUEUE_FULL: Record<QueueScope, (limit: number) => string> = {
     `The service is busy: ${songCount(limit)} ${limit === 1 ? 'is' : 'are'} waiting or in separation; try again in a few minutes`,
 };
 
-/** A full queue: the request stays as it was, to be tried again later. */
+/**
+ * A full queue: the request stays as it was, to be tried again later. The app shows this code as
+ * "could not add the request to the list, try again later", in the user's language.
+ */
 const queueFull = (scope: QueueScope, limit: number): ApiFailure =>
-  new ApiFailure(429, 'unknown', QUEUE_FULL[scope](limit));
+  new ApiFailure(429, 'cant_add_to_db_new_request', QUEUE_FULL[scope](limit));
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');

@@ -83,14 +83,15 @@ export async function ask<T>(
   return { status: res.statusCode, body: res.json<Envelope<T>>() };
 }
 
-/** The upload form was refused: its status and the envelope's message. */
+/** The upload form was refused: its status and the error envelope. */
 export class UploadRefused extends Error {
   override name = 'UploadRefused';
   constructor(
     readonly status: number,
     readonly text: string,
+    readonly code: string,
   ) {
-    super(`The upload form was refused: ${String(status)} ${text}`);
+    super(`The upload form was refused: ${String(status)} ${code} ${text}`);
   }
 }
 
@@ -131,7 +132,8 @@ export async function storeUpload(
     { method: 'POST', ...fields, remoteAddress },
   );
   if (slot.status !== 200) {
-    throw new UploadRefused(slot.status, (slot.body as unknown as { message: string }).message);
+    const refusal = slot.body as unknown as { message: string; internal_code: string };
+    throw new UploadRefused(slot.status, refusal.message, refusal.internal_code);
   }
   const { url, fields: slotFields } = slot.body.data.upload_data;
   const form = await multipart(slotFields, { name: filename, bytes });
