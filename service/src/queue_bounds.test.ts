@@ -164,15 +164,38 @@ describe.each(STORES)('the queue with %s', (_store, storeSettings) => {
     expect((await report(ids[1] ?? 0)).status).toBe(200);
   }, 60_000);
 
-  it('one uid’s 50 songs hold back another uid’s first song by at most the one in separation', async () => {
-    await start({ QUEUE_MAX_PER_UID: '50', QUEUE_MAX_PER_ADDRESS: '100' });
-    for (let i = 0; i < 50; i++) await queue('hog', '198.51.100.1');
-    await startedSongs(1);
-    await queue('newcomer', '198.51.100.2');
-    gate.finishOne();
-    await startedSongs(2);
-    expect(gate.started.map((song) => song.uid)).toEqual(['hog', 'newcomer']);
-  }, 120_000);
+  const hogs = (count: number, uids: (i: number) => string) =>
+    Array.from({ length: count }, (_, i): Client => [uids(i), '198.51.100.1']);
+
+  it.each<{ name: string; queued: Client[]; newcomer: Client }>([
+    {
+      name: 'one uid’s 50 songs',
+      queued: hogs(50, () => 'hog'),
+      newcomer: ['newcomer', '198.51.100.2'],
+    },
+    {
+      name: 'one uid’s 50 songs on the newcomer’s own address',
+      queued: hogs(50, () => 'hog'),
+      newcomer: ['newcomer', '198.51.100.1'],
+    },
+    {
+      name: 'one song each of 30 uids on one address',
+      queued: hogs(30, (i) => `hog-${String(i)}`),
+      newcomer: ['newcomer', '198.51.100.2'],
+    },
+  ])(
+    '$name hold back another uid’s first song by at most the one in separation',
+    async ({ queued, newcomer }) => {
+      await start({ QUEUE_MAX_PER_UID: '50', QUEUE_MAX_PER_ADDRESS: '100' });
+      for (const client of queued) await queue(...client);
+      await startedSongs(1);
+      await queue(...newcomer);
+      gate.finishOne();
+      await startedSongs(2);
+      expect(gate.started[1]?.uid).toBe('newcomer');
+    },
+    120_000,
+  );
 
   it('users with many songs take turns, each user’s songs in the order they came', async () => {
     await start({});

@@ -8,6 +8,7 @@ import {
   type QueueLimits,
   type QueueLoad,
   type RequestRow,
+  type SongsAhead,
   type SongRow,
   type SongsDb,
   type StemFileRecord,
@@ -151,12 +152,13 @@ export class PgSongsDb implements SongsDb {
   }
 
   async songsAhead(song: SongRow) {
-    const row = await firstOf<{ n: number }>(
+    return (await firstOf<SongsAhead>(
       this.pool,
-      `SELECT COUNT(*) AS n FROM songs WHERE uid = $1 AND id < $2 AND status IN ('waiting', 'processing')`,
-      [song.uid, song.id],
-    );
-    return row?.n ?? 0;
+      `SELECT COUNT(*) FILTER (WHERE uid = $1) AS "sameUid",
+         COUNT(*) FILTER (WHERE client_ip = $2) AS "sameAddress"
+       FROM songs WHERE id < $3 AND status IN ('waiting', 'processing')`,
+      [song.uid, song.client_ip, song.id],
+    )) as SongsAhead;
   }
 
   async ensureDemoSong(

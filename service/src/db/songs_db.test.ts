@@ -211,9 +211,9 @@ describe.each(stores)('the %s store', (_name, open) => {
       expect(await db.getRequest(second.id)).toMatchObject({ state: 'requested' });
     }
     const next = await db.createSongFromRequest(second, 0);
-    expect(next && (await db.songsAhead(next))).toBe(1);
+    expect(next && (await db.songsAhead(next))).toEqual({ sameUid: 1, sameAddress: 1 });
     if (song) await db.setStatus(song.id, 'completed');
-    expect(next && (await db.songsAhead(next))).toBe(0);
+    expect(next && (await db.songsAhead(next))).toEqual({ sameUid: 0, sameAddress: 0 });
     expect(await db.queueLoad('q1', ip)).toEqual({ perUid: 1, perAddress: 1, total: others + 1 });
   });
 });

@@ -91,6 +91,11 @@ export class QueueFullError extends Error {
   }
 }
 
+export interface SongsAhead {
+  readonly sameUid: number;
+  readonly sameAddress: number;
+}
+
 export interface StemFileRecord {
   type: number;
   size: number;
@@ -136,8 +141,8 @@ export interface SongsDb {
    * and in all.
    */
   queueLoad(uid: string, clientIp: string): Promise<QueueLoad>;
-  /** How many unfinished songs of the same user came before this one. */
-  songsAhead(song: SongRow): Promise<number>;
+  /** How many unfinished songs of the same user, and of the same client address, came before it. */
+  songsAhead(song: SongRow): Promise<SongsAhead>;
   /** The demo song, shared by every user; (re)created with its files. */
   ensureDemoSong(
     name: string,

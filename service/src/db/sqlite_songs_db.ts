@@ -8,6 +8,7 @@ import {
   type QueueLimits,
   type QueueLoad,
   type RequestRow,
+  type SongsAhead,
   type SongRow,
   type SongsDb,
   type StemFileRecord,
@@ -151,14 +152,15 @@ export class SqliteSongsDb implements SongsDb {
   }
 
   songsAhead(song: SongRow) {
-    return settle(() => {
-      const row = this.db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM songs WHERE uid = ? AND id < ? AND status IN ('waiting', 'processing')`,
-        )
-        .get(song.uid, song.id) as { n: number };
-      return row.n;
-    });
+    return settle(
+      () =>
+        this.db
+          .prepare(
+            `SELECT COALESCE(SUM(uid = ?), 0) AS sameUid, COALESCE(SUM(client_ip = ?), 0) AS sameAddress
+             FROM songs WHERE id < ? AND status IN ('waiting', 'processing')`,
+          )
+          .get(song.uid, song.client_ip, song.id) as SongsAhead,
+    );
   }
 
   ensureDemoSong(

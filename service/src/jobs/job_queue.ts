@@ -1,10 +1,12 @@
 /** A song to separate, with what a fair order needs to know of it. */
 export interface QueuedSong {
   readonly id: number;
-  /** Whose song it is: songs of different owners take turns. */
+  /** Whose song it is (the uid): songs of different owners take turns. */
   readonly owner: string;
-  /** Songs of the same owner that were queued before it and have not finished. */
-  readonly ahead: number;
+  /** The client address it came from: uids are free strings, addresses take turns too. */
+  readonly address: string;
+  /** Unfinished songs of the same owner, and of the same address, queued before it. */
+  readonly ahead: { readonly sameUid: number; readonly sameAddress: number };
 }
 
 /**
@@ -19,18 +21,25 @@ export interface JobQueue {
   close(): Promise<void>;
 }
 
+interface Waiting {
+  readonly id: number;
+  readonly address: string;
+}
+
 /**
  * The embedded queue: in memory, in this process; the database's song states let a restart
- * resume. The next song is the oldest waiting one of the owner served longest ago (or never), so
- * owners take turns and each owner's songs keep the order they came in.
+ * resume. The next song is the oldest one of the owner served longest ago (or never); among
+ * owners served equally long ago, the one whose address was. So owners take turns, many owners
+ * on one address do not crowd out another address, and each owner's songs keep their order.
  */
 export class LocalJobQueue implements JobQueue {
   /** Each owner's waiting songs, oldest first. */
-  private readonly queued = new Map<string, number[]>();
-  /** Running songs and their owners. */
-  private readonly running = new Map<number, string>();
-  /** When each owner with songs here was last served, by the count of songs taken. */
+  private readonly queued = new Map<string, Waiting[]>();
+  private readonly running = new Map<number, { owner: string; address: string }>();
+  /** When each owner and address with songs here was last served, by the count of songs taken. */
   private readonly served = new Map<string, number>();
+  /** Songs queued or running per owner and per address: a key at 0 loses its turn history. */
+  private readonly present = new Map<string, number>();
   private taken = 0;
   private readonly waiters: (() => void)[] = [];
   private closed = false;
@@ -44,9 +53,11 @@ export class LocalJobQueue implements JobQueue {
     if (this.closed || this.running.has(song.id) || this.isQueued(song.id)) {
       return Promise.resolve();
     }
+    const waiting = { id: song.id, address: song.address };
     const own = this.queued.get(song.owner);
-    if (own) own.push(song.id);
-    else this.queued.set(song.owner, [song.id]);
+    if (own) own.push(waiting);
+    else this.queued.set(song.owner, [waiting]);
+    this.count(song.owner, song.address, 1);
     this.pump();
     return Promise.resolve();
   }
@@ -58,30 +69,54 @@ export class LocalJobQueue implements JobQueue {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const [owner, songs] of this.queued)
+      for (const song of songs) this.count(owner, song.address, -1);
     this.queued.clear();
     this.settleIfIdle();
     await this.idle();
   }
 
   private isQueued(id: number): boolean {
-    for (const ids of this.queued.values()) if (ids.includes(id)) return true;
+    for (const songs of this.queued.values()) if (songs.some((song) => song.id === id)) return true;
     return false;
   }
 
-  /** The owner whose turn it is: served longest ago, or never; on a tie the oldest song. */
-  private take(): [number, string] | undefined {
-    let best: { owner: string; ids: number[]; served: number } | undefined;
-    for (const [owner, ids] of this.queued) {
-      const served = this.served.get(owner) ?? -1;
-      const first = ids[0] ?? Infinity;
-      if (!best || served < best.served || (served === best.served && first < (best.ids[0] ?? 0)))
-        best = { owner, ids, served };
+  private count(owner: string, address: string, by: 1 | -1): void {
+    for (const key of [`uid:${owner}`, `ip:${address}`]) {
+      const n = (this.present.get(key) ?? 0) + by;
+      if (n > 0) {
+        this.present.set(key, n);
+      } else {
+        // Back after a pause, an owner or address starts afresh.
+        this.present.delete(key);
+        this.served.delete(key);
+      }
+    }
+  }
+
+  private lastServed(key: string): number {
+    return this.served.get(key) ?? -1;
+  }
+
+  private take(): { id: number; owner: string; address: string } | undefined {
+    let best: { owner: string; songs: Waiting[]; rank: [number, number, number] } | undefined;
+    for (const [owner, songs] of this.queued) {
+      const first = songs[0];
+      if (!first) continue;
+      const rank: [number, number, number] = [
+        this.lastServed(`uid:${owner}`),
+        this.lastServed(`ip:${first.address}`),
+        first.id,
+      ];
+      if (!best || before(rank, best.rank)) best = { owner, songs, rank };
     }
     if (!best) return undefined;
-    const id = best.ids.shift() as number;
-    if (best.ids.length === 0) this.queued.delete(best.owner);
-    this.served.set(best.owner, this.taken++);
-    return [id, best.owner];
+    const song = best.songs.shift() as Waiting;
+    if (best.songs.length === 0) this.queued.delete(best.owner);
+    const turn = this.taken++;
+    this.served.set(`uid:${best.owner}`, turn);
+    this.served.set(`ip:${song.address}`, turn);
+    return { id: song.id, owner: best.owner, address: song.address };
   }
 
   private settleIfIdle(): void {
@@ -93,19 +128,27 @@ export class LocalJobQueue implements JobQueue {
     while (!this.closed && this.running.size < this.concurrency) {
       const next = this.take();
       if (!next) return;
-      const [id, owner] = next;
-      this.running.set(id, owner);
+      const { id, owner, address } = next;
+      this.running.set(id, { owner, address });
       // A job reports its own failures; the queue only keeps going.
       this.run(id)
         .catch(() => undefined)
         .finally(() => {
           this.running.delete(id);
-          // An owner with nothing left here starts afresh next time.
-          if (!this.queued.has(owner) && ![...this.running.values()].includes(owner))
-            this.served.delete(owner);
+          this.count(owner, address, -1);
           this.pump();
           this.settleIfIdle();
         });
     }
   }
+}
+
+/** Lexicographic order of two ranks. */
+function before(a: readonly number[], b: readonly number[]): boolean {
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x < y;
+  }
+  return false;
 }

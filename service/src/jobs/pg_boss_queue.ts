@@ -57,13 +57,19 @@ export async function startBoss(
   return boss;
 }
 
+/** Ranks per song of the same uid; the address's count orders songs within one rank. */
+const PER_UID_RANK = 1000;
+
 /**
  * Where a song stands in the fair order: pg-boss takes the highest priority first, then the
- * oldest. A user's first waiting song ranks 0, their second -1 and so on, so a newcomer's first
- * song goes before a long queue's second, and users with many songs take turns.
+ * oldest. A user's first unfinished song ranks above their second and so on, so a newcomer's
+ * first song goes before a long queue's second and users with many songs take turns; among
+ * first songs, those of an address with fewer songs ahead go first, so many uids on one address
+ * do not crowd out another address either. Stays within pg-boss's 32-bit priority.
  */
 export function fairPriority(song: QueuedSong): number {
-  return -Math.min(song.ahead, 1_000_000);
+  const { sameUid, sameAddress } = song.ahead;
+  return -(Math.min(sameUid, 1_000_000) * PER_UID_RANK + Math.min(sameAddress, PER_UID_RANK - 1));
 }
 
 /** The API node's side of the queue: it only enqueues; worker machines take the jobs. */

@@ -113,7 +113,12 @@ describe('the worker loop on pg-boss', () => {
       });
       await loop.start();
       try {
-        await new PgBossQueue(boss).enqueue({ id: song.id, owner: 'u', ahead: 0 });
+        await new PgBossQueue(boss).enqueue({
+          id: song.id,
+          owner: 'u',
+          address: '',
+          ahead: { sameUid: 0, sameAddress: 0 },
+        });
         await expect
           .poll(async () => (await db.getSong(song.id))?.status, { timeout: 40_000, interval: 200 })
           .toBe(status);

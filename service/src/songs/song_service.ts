@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { QueueLimits, RequestRow, SongRow, SongsDb } from '../db/songs_db.js';
-import type { JobQueue } from '../jobs/job_queue.js';
+import type { QueueLimits, RequestRow, SongRow, SongsAhead, SongsDb } from '../db/songs_db.js';
+import type { JobQueue, QueuedSong } from '../jobs/job_queue.js';
 import { LocalJobQueue } from '../jobs/job_queue.js';
 import type { PushSender } from '../push/push_data.js';
 import type { SongFiles } from './song_files.js';
@@ -26,6 +26,11 @@ export interface SongServiceOptions {
   sharedSweepMs?: number;
   /** How many songs may be unfinished at once; unbounded when absent. */
   queueLimits?: QueueLimits;
+}
+
+function queuedSong(song: SongRow, ahead: SongsAhead): QueuedSong {
+  // Songs without an address (from before addresses were kept) share one.
+  return { id: song.id, owner: song.uid ?? '', address: song.client_ip ?? '', ahead };
 }
 
 /** Songs from upload to deletion: the queue, status changes with their push messages, retention. */
@@ -70,14 +75,20 @@ export class SongService {
    */
   async start(): Promise<void> {
     await this.removeLeftovers();
-    const ahead = new Map<string, number>();
+    const count = new Map<string, number>();
+    const before = (key: string): number => {
+      const n = count.get(key) ?? 0;
+      count.set(key, n + 1);
+      return n;
+    };
     for (const song of await this.db.unfinishedSongs()) {
-      const owner = song.uid ?? '';
-      const before = ahead.get(owner) ?? 0;
-      ahead.set(owner, before + 1);
+      const ahead = {
+        sameUid: before(`uid:${song.uid ?? ''}`),
+        sameAddress: before(`ip:${song.client_ip ?? ''}`),
+      };
       // Another machine's worker may hold a song that is processing; its job comes back by itself.
       if (this.options.sharedSweepMs !== undefined && song.status !== 'waiting') continue;
-      await this.queue.enqueue({ id: song.id, owner, ahead: before });
+      await this.queue.enqueue(queuedSong(song, ahead));
     }
     void this.sweep();
   }
@@ -118,8 +129,7 @@ export class SongService {
     );
     if (!song) return undefined;
     this.separation.notify(song, 'processing');
-    const ahead = await this.db.songsAhead(song);
-    await this.queue.enqueue({ id: song.id, owner: song.uid ?? '', ahead });
+    await this.queue.enqueue(queuedSong(song, await this.db.songsAhead(song)));
     return song;
   }
 
