@@ -98,7 +98,7 @@ export class PgSongsDb implements SongsDb {
   async closeRequest(id: number, state: 'failed' | 'canceled', message?: string) {
     const n = await changed(
       this.pool,
-      `UPDATE requests SET state = $1, message = $2, updated_at = $3
+      `UPDATE requests SET state = $1, message = $2, client_ip = NULL, updated_at = $3
        WHERE id = $4 AND state IN ('open', 'requested')`,
       [state, message ?? null, this.now(), id],
     );
@@ -115,7 +115,7 @@ export class PgSongsDb implements SongsDb {
       }
       const used = await changed(
         client,
-        `UPDATE requests SET state = 'uploaded', updated_at = $1 WHERE id = $2 AND state = 'requested'`,
+        `UPDATE requests SET state = 'uploaded', client_ip = NULL, updated_at = $1 WHERE id = $2 AND state = 'requested'`,
         [t, request.id],
       );
       if (used !== 1) return undefined;
@@ -296,7 +296,8 @@ export class PgSongsDb implements SongsDb {
     // Only the rows this node moved: another node sweeping at once gets the others.
     return rowsOf<RequestRow>(
       this.pool,
-      `UPDATE requests SET state = 'failed', message = 'The upload slot expired', updated_at = $1
+      `UPDATE requests SET state = 'failed', message = 'The upload slot expired', client_ip = NULL,
+             updated_at = $1
        WHERE state = 'requested' AND updated_at <= $2 RETURNING *`,
       [this.now(), before],
     );

@@ -211,6 +211,7 @@ describe.each(stores)('the %s store', (_name, open) => {
       expect(await db.getRequest(second.id)).toMatchObject({ state: 'requested' });
     }
     const next = await db.createSongFromRequest(second, 0);
+    expect(await db.getRequest(second.id)).toMatchObject({ state: 'uploaded', client_ip: null });
     expect(next && (await db.songsAhead(next))).toEqual({ sameUid: 1, sameAddress: 1 });
     if (song) await db.setStatus(song.id, 'completed');
     expect(next && (await db.songsAhead(next))).toEqual({ sameUid: 0, sameAddress: 0 });

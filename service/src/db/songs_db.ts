@@ -12,7 +12,10 @@ export interface RequestRow {
   object_key: string | null;
   duration: number | null;
   file_size: number | null;
-  /** The address that asked for the upload slot (null before it was given, or in old rows). */
+  /**
+   * The address that asked for the upload slot, while the slot is open: the song keeps it for
+   * the queue's bound, a closed request forgets it.
+   */
   client_ip: string | null;
   created_at: number;
 }

@@ -81,7 +81,7 @@ export class SqliteSongsDb implements SongsDb {
     return settle(() => {
       const result = this.db
         .prepare(
-          `UPDATE requests SET state = ?, message = ?, updated_at = ? WHERE id = ? AND state IN ('open', 'requested')`,
+          `UPDATE requests SET state = ?, message = ?, client_ip = NULL, updated_at = ? WHERE id = ? AND state IN ('open', 'requested')`,
         )
         .run(state, message ?? null, this.now(), id);
       return result.changes === 1;
@@ -98,7 +98,7 @@ export class SqliteSongsDb implements SongsDb {
         }
         const used = this.db
           .prepare(
-            `UPDATE requests SET state = 'uploaded', updated_at = ? WHERE id = ? AND state = 'requested'`,
+            `UPDATE requests SET state = 'uploaded', client_ip = NULL, updated_at = ? WHERE id = ? AND state = 'requested'`,
           )
           .run(t, request.id);
         if (used.changes !== 1) return undefined;
@@ -322,7 +322,8 @@ export class SqliteSongsDb implements SongsDb {
           .prepare(`SELECT * FROM requests WHERE state = 'requested' AND updated_at <= ?`)
           .all(before) as RequestRow[];
         const close = this.db.prepare(
-          `UPDATE requests SET state = 'failed', message = 'The upload slot expired', updated_at = ?
+          `UPDATE requests SET state = 'failed', message = 'The upload slot expired', client_ip = NULL,
+             updated_at = ?
            WHERE id = ? AND state = 'requested'`,
         );
         for (const request of expired) close.run(this.now(), request.id);
