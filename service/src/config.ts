@@ -58,6 +58,10 @@ export interface ServiceConfig {
   readonly jobTimeoutSeconds: number;
   /** How often a song's job is tried again after its first try, before the song ends as error. */
   readonly jobRetries: number;
+  /** Songs that may wait or be in separation at once: per uid, per client address, in all. */
+  readonly queueMaxPerUid: number;
+  readonly queueMaxPerAddress: number;
+  readonly queueMaxTotal: number;
   /** With PostgreSQL: whether this API node also takes separation jobs (off: it only serves). */
   readonly separateHere: boolean;
   /** fetch_url: the time limit for a whole fetch, redirects and body included. */
@@ -235,6 +239,9 @@ export function loadConfig(
     queueUrl: queueUrl(env),
     jobTimeoutSeconds: integer('JOB_TIMEOUT_SECONDS', env.JOB_TIMEOUT_SECONDS, 900, 5, 6 * 3600),
     jobRetries: integer('JOB_RETRIES', env.JOB_RETRIES, 2, 0, 10),
+    queueMaxPerUid: integer('QUEUE_MAX_PER_UID', env.QUEUE_MAX_PER_UID, 10, 1, 100_000),
+    queueMaxPerAddress: integer('QUEUE_MAX_PER_ADDRESS', env.QUEUE_MAX_PER_ADDRESS, 30, 1, 100_000),
+    queueMaxTotal: integer('QUEUE_MAX_TOTAL', env.QUEUE_MAX_TOTAL, 200, 1, 1_000_000),
     separateHere: flag('SEPARATE_HERE', env.SEPARATE_HERE ?? '1'),
     fetchTimeoutSeconds: integer('FETCH_TIMEOUT_SECONDS', env.FETCH_TIMEOUT_SECONDS, 120, 1, 3600),
     fetchMaxMib: 100,

@@ -13,7 +13,7 @@ import { telemetryRoutes } from './api/telemetry_routes.js';
 import { v1Routes } from './api/v1_routes.js';
 import type { ServiceConfig } from './config.js';
 import { openServiceState } from './db/service_state.js';
-import type { SongsDb } from './db/songs_db.js';
+import { queueLimits, type SongsDb } from './db/songs_db.js';
 import { PgBossQueue, startBoss } from './jobs/pg_boss_queue.js';
 import { SeparationWorkerLoop } from './jobs/separation_worker_loop.js';
 import { PgEventBus } from './push/pg_event_bus.js';
@@ -176,6 +176,7 @@ export async function buildService(
     onUploadGone,
     queue: boss && (() => new PgBossQueue(boss)),
     sharedSweepMs: boss && SHARED_SWEEP_MS,
+    queueLimits: queueLimits(config),
   });
   const exporter = new Exporter(files, ffmpegPath, { capabilities: ffmpeg.capabilities, disk });
 

@@ -75,8 +75,8 @@ describe.each(STORES)('with %s', (_store, storeSettings) => {
     };
   }
 
-  /** A song from request to completion, through the embedded storage. */
-  async function uploadSong(uid = 'u1', stems = '4'): Promise<number> {
+  /** A request whose file is in the storage, not yet reported. */
+  async function storedRequest(uid = 'u1', stems = '4'): Promise<number> {
     const id = await newRequest(uid);
     const slot = await post('/v1/upload_file_request/1', uploadFields(id, { uid, stems }));
     expect(slot.statusCode).toBe(200);
@@ -91,6 +91,12 @@ describe.each(STORES)('with %s', (_store, storeSettings) => {
       headers: form.headers,
     });
     expect(stored.statusCode).toBe(204);
+    return id;
+  }
+
+  /** A song from request to completion, through the embedded storage. */
+  async function uploadSong(uid = 'u1', stems = '4'): Promise<number> {
+    const id = await storedRequest(uid, stems);
     expect((await get(`/v1/upload_file_request_uploaded?id=${id}`)).statusCode).toBe(200);
     await harness.service.songs.idle();
     const songs = (await get(`/v1/get_songs?uid=${uid}`)).json<{ data: { id: number }[] }>().data;
@@ -308,6 +314,31 @@ describe.each(STORES)('with %s', (_store, storeSettings) => {
           .data.filter((s) => s.status !== 'demo'),
       ).toEqual([]);
     });
+
+    const reports = [
+      ['uploaded', '/v1/upload_file_request_uploaded?id='],
+      ['failed', '/v1/upload_file_request_failed?message=broken&id='],
+      ['canceled', '/v1/upload_file_request_canceled?id='],
+    ] as const;
+
+    it.each(
+      reports.flatMap(([report, url]) => [
+        { report, url, asker: 'u1', case: 'its own uid' },
+        { report, url, asker: undefined, case: 'no uid (an older app)' },
+      ]),
+    )(
+      'an $report report naming another uid is refused and changes nothing; with $case it is taken',
+      async ({ url, asker }) => {
+        const id = await storedRequest('u1');
+        const foreign = await get(`${url}${id}&uid=u2`);
+        expect(foreign.statusCode).toBe(404);
+        expect(foreign.json()).toMatchObject({ internal_code: 'request_doesnt_exists' });
+        expect(await harness.service.db.getRequest(id)).toMatchObject({ state: 'requested' });
+        const own = asker === undefined ? '' : `&uid=${asker}`;
+        expect((await get(`${url}${id}${own}`)).statusCode).toBe(200);
+        expect((await get(`${url}${id}${own}`)).statusCode).toBe(409);
+      },
+    );
 
     it('an uploaded report before the file arrived is refused', async () => {
       const id = await newRequest();

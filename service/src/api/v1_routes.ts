@@ -1,7 +1,15 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.js';
-import type { RequestRow, SongRow, SongsDb } from '../db/songs_db.js';
+import {
+  QueueFullError,
+  queueLimits,
+  reachedLimit,
+  type QueueScope,
+  type RequestRow,
+  type SongRow,
+  type SongsDb,
+} from '../db/songs_db.js';
 import type { EventStreams } from '../push/event_streams.js';
 import { isLocalToken } from '../push/push_data.js';
 import type { Exporter } from '../songs/exporter.js';
@@ -50,6 +58,24 @@ const noRequest = (): ApiFailure =>
 const diskFull = (): ApiFailure => new ApiFailure(507, 'unknown', DISK_FULL_TEXT);
 const usedRequest = (): ApiFailure =>
   new ApiFailure(409, 'request_already_proceed', 'The request has already been processed');
+
+const songCount = (n: number): string => (n === 1 ? '1 song' : `${String(n)} songs`);
+
+const QUEUE_FULL: Record<QueueScope, (limit: number) => string> = {
+  perUid: (limit) =>
+    `You already have ${songCount(limit)} waiting or in separation: upload more once one has finished`,
+  perAddress: (limit) =>
+    `${songCount(limit)} from your network ${limit === 1 ? 'is' : 'are'} already waiting or in separation: try again once one has finished`,
+  total: (limit) =>
+    `The service is busy: ${songCount(limit)} ${limit === 1 ? 'is' : 'are'} waiting or in separation; try again in a few minutes`,
+};
+
+/**
+ * A full queue: the request stays as it was, to be tried again later. The app shows this code as
+ * "could not add the request to the list, try again later", in the user's language.
+ */
+const queueFull = (scope: QueueScope, limit: number): ApiFailure =>
+  new ApiFailure(429, 'cant_add_to_db_new_request', QUEUE_FULL[scope](limit));
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -112,10 +138,15 @@ function songJson(song: SongRow, retentionMs: number): SongJson {
 /** Every operation the app uses, under /v1/, with the envelope and error codes of the contract. */
 export function v1Routes(ctx: V1Context) {
   const { config, db, songs, files, storage, streams, exporter } = ctx;
+  const limits = queueLimits(config);
 
-  async function requestOf(raw: string): Promise<RequestRow> {
+  /**
+   * A request by its id. The upload reports may name the uid that asked for it: another uid's
+   * request then answers as unknown, so a leaked id cannot be used against its owner.
+   */
+  async function requestOf(raw: string, asker?: string): Promise<RequestRow> {
     const request = await db.getRequest(Number(raw));
-    if (!request) throw noRequest();
+    if (!request || (asker !== undefined && asker !== request.uid)) throw noRequest();
     return request;
   }
 
@@ -261,6 +292,9 @@ export function v1Routes(ctx: V1Context) {
         if (duration !== null && duration > config.maxDurationMinutes * 60) {
           throw new ApiFailure(413, 'max_file_duration', String(config.maxDurationMinutes));
         }
+        // Before the file travels: a full queue would refuse its report anyway.
+        const full = reachedLimit(await db.queueLoad(upload.uid, request.ip), limits);
+        if (full) throw queueFull(full, limits[full]);
         // Before a slot is given: an upload that could not be kept is time lost for the user.
         await ctx.uploadSpace?.ensureReserve().catch((e: unknown) => {
           throw isDiskFull(e) ? diskFull() : e;
@@ -283,6 +317,7 @@ export function v1Routes(ctx: V1Context) {
           duration,
           fileSize: form.file_size === undefined ? null : Number(form.file_size),
           pushToken: form.fcm ?? upload.push_token,
+          clientIp: request.ip,
         });
         if (!marked) throw usedRequest();
         songs.slotGiven();
@@ -290,17 +325,25 @@ export function v1Routes(ctx: V1Context) {
       },
     );
 
-    app.get<{ Querystring: { id: string } }>(
+    app.get<{ Querystring: { id: string; uid?: string } }>(
       '/v1/upload_file_request_uploaded',
-      { schema: query({ id }, ['id']) },
+      { schema: query({ id, uid }, ['id']) },
       async (request) => {
-        const upload = await requestOf(request.query.id);
+        const upload = await requestOf(request.query.id, request.query.uid);
         if (upload.state !== 'requested' || !upload.object_key) throw usedRequest();
         if (!(await storage.exists(upload.object_key))) {
           throw new ApiFailure(409, 'file_not_found', 'The upload has not arrived at the storage');
         }
         const ordinal = STEMS_ORDINAL[String(upload.stems)] ?? 0;
-        if (!(await songs.uploaded(upload, ordinal))) throw usedRequest();
+        let song: SongRow | undefined;
+        try {
+          song = await songs.uploaded(upload, ordinal);
+        } catch (e) {
+          // The request stays as it was: the same report is taken once songs have finished.
+          if (e instanceof QueueFullError) throw queueFull(e.scope, e.limit);
+          throw e;
+        }
+        if (!song) throw usedRequest();
         return success(true);
       },
     );
@@ -309,11 +352,11 @@ export function v1Routes(ctx: V1Context) {
       ['/v1/upload_file_request_failed', 'failed'],
       ['/v1/upload_file_request_canceled', 'canceled'],
     ] as const) {
-      app.get<{ Querystring: { id: string; message?: string } }>(
+      app.get<{ Querystring: { id: string; message?: string; uid?: string } }>(
         path,
-        { schema: query({ id, message: { type: 'string', maxLength: 4000 } }, ['id']) },
+        { schema: query({ id, message: { type: 'string', maxLength: 4000 }, uid }, ['id']) },
         async (request) => {
-          const upload = await requestOf(request.query.id);
+          const upload = await requestOf(request.query.id, request.query.uid);
           if (!(await db.closeRequest(upload.id, state, request.query.message)))
             throw usedRequest();
           if (upload.object_key) await storage.delete(upload.object_key).catch(() => undefined);

@@ -129,4 +129,19 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: `CREATE TABLE service_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
     postgres: `CREATE TABLE service_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
   },
+  {
+    // The client address behind each slot and song, for the queue's bound per address.
+    sqlite: `
+    ALTER TABLE requests ADD COLUMN client_ip TEXT;
+    ALTER TABLE songs ADD COLUMN client_ip TEXT;
+    CREATE INDEX songs_unfinished ON songs (status, uid, client_ip);
+    CREATE INDEX requests_client_ip ON requests (client_ip, state);
+    `,
+    postgres: `
+    ALTER TABLE requests ADD COLUMN client_ip TEXT;
+    ALTER TABLE songs ADD COLUMN client_ip TEXT;
+    CREATE INDEX songs_unfinished ON songs (status, uid, client_ip);
+    CREATE INDEX requests_client_ip ON requests (client_ip, state);
+    `,
+  },
 ];

@@ -2,8 +2,13 @@ import { randomInt } from 'node:crypto';
 import { inTransaction, type PgPool } from './pg_database.js';
 import {
   DEMO_SONG_ID,
+  QueueFullError,
+  reachedLimit,
   REQUEST_ID_LIMIT,
+  type QueueLimits,
+  type QueueLoad,
   type RequestRow,
+  type SongsAhead,
   type SongRow,
   type SongsDb,
   type StemFileRecord,
@@ -11,6 +16,21 @@ import {
 } from './songs_db.js';
 
 type Queryable = Pick<PgPool, 'query'>;
+
+// Any number: the nodes that admit songs take turns, so that two cannot both fill the last place.
+const ADMISSION_LOCK = 0x71756971;
+
+/** COUNT answers BIGINT, which the pool reads as a number. */
+const LOAD_COLUMNS = `COUNT(*) FILTER (WHERE uid = $1) AS "perUid",
+  COUNT(*) FILTER (WHERE client_ip = $2) AS "perAddress", COUNT(*) AS total`;
+
+function songLoad(db: Queryable, uid: string, clientIp: string | null) {
+  return firstOf<QueueLoad>(
+    db,
+    `SELECT ${LOAD_COLUMNS} FROM songs WHERE status IN ('waiting', 'processing')`,
+    [uid, clientIp],
+  ) as Promise<QueueLoad>;
+}
 
 async function rowsOf<T>(db: Queryable, sql: string, values: unknown[] = []): Promise<T[]> {
   return (await db.query(sql, values)).rows as T[];
@@ -58,8 +78,8 @@ export class PgSongsDb implements SongsDb {
     const n = await changed(
       this.pool,
       `UPDATE requests SET state = 'requested', stems = $1, filename = $2, object_key = $3, duration = $4,
-         file_size = $5, push_token = $6, updated_at = $7
-       WHERE id = $8 AND state = 'open'`,
+         file_size = $5, push_token = $6, client_ip = $7, updated_at = $8
+       WHERE id = $9 AND state = 'open'`,
       [
         slot.stems,
         slot.filename,
@@ -67,6 +87,7 @@ export class PgSongsDb implements SongsDb {
         slot.duration,
         slot.fileSize,
         slot.pushToken,
+        slot.clientIp,
         this.now(),
         id,
       ],
@@ -77,26 +98,31 @@ export class PgSongsDb implements SongsDb {
   async closeRequest(id: number, state: 'failed' | 'canceled', message?: string) {
     const n = await changed(
       this.pool,
-      `UPDATE requests SET state = $1, message = $2, updated_at = $3
+      `UPDATE requests SET state = $1, message = $2, client_ip = NULL, updated_at = $3
        WHERE id = $4 AND state IN ('open', 'requested')`,
       [state, message ?? null, this.now(), id],
     );
     return n === 1;
   }
 
-  createSongFromRequest(request: RequestRow, stemsOrdinal: number) {
+  createSongFromRequest(request: RequestRow, stemsOrdinal: number, limits?: QueueLimits) {
     return inTransaction(this.pool, async (client) => {
       const t = this.now();
+      if (limits) {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [ADMISSION_LOCK]);
+        const full = reachedLimit(await songLoad(client, request.uid, request.client_ip), limits);
+        if (full) throw new QueueFullError(full, limits[full]);
+      }
       const used = await changed(
         client,
-        `UPDATE requests SET state = 'uploaded', updated_at = $1 WHERE id = $2 AND state = 'requested'`,
+        `UPDATE requests SET state = 'uploaded', client_ip = NULL, updated_at = $1 WHERE id = $2 AND state = 'requested'`,
         [t, request.id],
       );
       if (used !== 1) return undefined;
       return firstOf<SongRow>(
         client,
-        `INSERT INTO songs (uid, request_id, name, stems, status, object_key, push_token, created_at)
-         VALUES ($1, $2, $3, $4, 'waiting', $5, $6, $7) RETURNING *`,
+        `INSERT INTO songs (uid, request_id, name, stems, status, object_key, push_token, client_ip, created_at)
+         VALUES ($1, $2, $3, $4, 'waiting', $5, $6, $7, $8) RETURNING *`,
         [
           request.uid,
           request.id,
@@ -104,10 +130,35 @@ export class PgSongsDb implements SongsDb {
           stemsOrdinal,
           request.object_key,
           request.push_token,
+          request.client_ip,
           t,
         ],
       );
     });
+  }
+
+  async queueLoad(uid: string, clientIp: string) {
+    const songs = await songLoad(this.pool, uid, clientIp);
+    const slots = (await firstOf<QueueLoad>(
+      this.pool,
+      `SELECT ${LOAD_COLUMNS} FROM requests WHERE state = 'requested'`,
+      [uid, clientIp],
+    )) as QueueLoad;
+    return {
+      perUid: songs.perUid + slots.perUid,
+      perAddress: songs.perAddress + slots.perAddress,
+      total: songs.total + slots.total,
+    };
+  }
+
+  async songsAhead(song: SongRow) {
+    return (await firstOf<SongsAhead>(
+      this.pool,
+      `SELECT COUNT(*) FILTER (WHERE uid = $1) AS "sameUid",
+         COUNT(*) FILTER (WHERE client_ip = $2) AS "sameAddress"
+       FROM songs WHERE id < $3 AND status IN ('waiting', 'processing')`,
+      [song.uid, song.client_ip, song.id],
+    )) as SongsAhead;
   }
 
   async ensureDemoSong(
@@ -245,7 +296,8 @@ export class PgSongsDb implements SongsDb {
     // Only the rows this node moved: another node sweeping at once gets the others.
     return rowsOf<RequestRow>(
       this.pool,
-      `UPDATE requests SET state = 'failed', message = 'The upload slot expired', updated_at = $1
+      `UPDATE requests SET state = 'failed', message = 'The upload slot expired', client_ip = NULL,
+             updated_at = $1
        WHERE state = 'requested' AND updated_at <= $2 RETURNING *`,
       [this.now(), before],
     );

@@ -58,6 +58,7 @@ const slot = (objectKey: string) => ({
   duration: 180.5,
   fileSize: 3.25,
   pushToken: 'local:token-0123456789',
+  clientIp: '192.0.2.1',
 });
 
 describe.each(stores)('the %s store', (_name, open) => {
@@ -178,6 +179,43 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await backlog.take('local:a')).toEqual([]);
     clock.now += 60 * 60 * 1000;
     expect(await backlog.take('local:b')).toEqual([]);
+  });
+
+  it('bounds the queue per uid, per address and in all, in the transaction that adds the song', async () => {
+    const ip = '203.0.113.1';
+    const requested = async (key: string) => {
+      const id = await db.createRequest('q1', '', undefined);
+      expect(await db.markRequested(id, { ...slot(key), clientIp: ip })).toBe(true);
+      return (await db.getRequest(id)) as RequestRow;
+    };
+    const others = (await db.queueLoad('nobody', '203.0.113.250')).total;
+    const [first, second] = [await requested('uploads/q/1'), await requested('uploads/q/2')];
+    // A slot counts from the moment it is given, and as a song once reported.
+    const load = { perUid: 2, perAddress: 2, total: others + 2 };
+    expect(await db.queueLoad('q1', ip)).toEqual(load);
+    const limits = { perUid: 1, perAddress: 5, total: 1000 };
+    const song = await db.createSongFromRequest(first, 0, limits);
+    expect(song).toMatchObject({ uid: 'q1', client_ip: ip, status: 'waiting' });
+    expect(await db.queueLoad('q1', ip)).toEqual(load);
+
+    for (const [scope, refusing] of [
+      ['perUid', limits],
+      ['perAddress', { ...limits, perUid: 5, perAddress: 1 }],
+      ['total', { perUid: 5, perAddress: 5, total: 1 }],
+    ] as const) {
+      await expect(db.createSongFromRequest(second, 0, refusing)).rejects.toMatchObject({
+        name: 'QueueFullError',
+        scope,
+        limit: 1,
+      });
+      expect(await db.getRequest(second.id)).toMatchObject({ state: 'requested' });
+    }
+    const next = await db.createSongFromRequest(second, 0);
+    expect(await db.getRequest(second.id)).toMatchObject({ state: 'uploaded', client_ip: null });
+    expect(next && (await db.songsAhead(next))).toEqual({ sameUid: 1, sameAddress: 1 });
+    if (song) await db.setStatus(song.id, 'completed');
+    expect(next && (await db.songsAhead(next))).toEqual({ sameUid: 0, sameAddress: 0 });
+    expect(await db.queueLoad('q1', ip)).toEqual({ perUid: 1, perAddress: 1, total: others + 1 });
   });
 });
 

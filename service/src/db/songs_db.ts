@@ -12,6 +12,11 @@ export interface RequestRow {
   object_key: string | null;
   duration: number | null;
   file_size: number | null;
+  /**
+   * The address that asked for the upload slot, while the slot is open: the song keeps it for
+   * the queue's bound, a closed request forgets it.
+   */
+  client_ip: string | null;
   created_at: number;
 }
 
@@ -26,6 +31,8 @@ export interface SongRow {
   error: string | null;
   object_key: string | null;
   push_token: string;
+  /** The address its upload slot was given to; the queue's bound per address counts it. */
+  client_ip: string | null;
   created_at: number;
   finished_at: number | null;
 }
@@ -38,6 +45,58 @@ export interface UploadSlotRecord {
   duration: number | null;
   fileSize: number | null;
   pushToken: string;
+  /** The client address that asked for the slot. */
+  clientIp: string;
+}
+
+/** How many songs may wait or be in separation at once: per user, per client address, in all. */
+export interface QueueLimits {
+  readonly perUid: number;
+  readonly perAddress: number;
+  readonly total: number;
+}
+
+export type QueueScope = keyof QueueLimits;
+
+export function queueLimits(config: {
+  readonly queueMaxPerUid: number;
+  readonly queueMaxPerAddress: number;
+  readonly queueMaxTotal: number;
+}): QueueLimits {
+  return {
+    perUid: config.queueMaxPerUid,
+    perAddress: config.queueMaxPerAddress,
+    total: config.queueMaxTotal,
+  };
+}
+
+/** Songs waiting or in separation, with the upload slots given but not yet reported. */
+export interface QueueLoad {
+  readonly perUid: number;
+  readonly perAddress: number;
+  readonly total: number;
+}
+
+/** The first of the queue's limits that `load` has reached, if any. */
+export function reachedLimit(load: QueueLoad, limits: QueueLimits): QueueScope | undefined {
+  const scopes: readonly QueueScope[] = ['perUid', 'perAddress', 'total'];
+  return scopes.find((scope) => load[scope] >= limits[scope]);
+}
+
+/** A song refused because the queue already holds as many as one of its limits allows. */
+export class QueueFullError extends Error {
+  override name = 'QueueFullError';
+  constructor(
+    readonly scope: QueueScope,
+    readonly limit: number,
+  ) {
+    super(`The queue is full (${scope}: ${String(limit)})`);
+  }
+}
+
+export interface SongsAhead {
+  readonly sameUid: number;
+  readonly sameAddress: number;
 }
 
 export interface StemFileRecord {
@@ -70,8 +129,23 @@ export interface SongsDb {
   markRequested(id: number, slot: UploadSlotRecord): Promise<boolean>;
   /** Closes a request that had its slot; false when it was not in that state. */
   closeRequest(id: number, state: 'failed' | 'canceled', message?: string): Promise<boolean>;
-  /** The upload arrived: the request is used up and its song is queued, in one transaction. */
-  createSongFromRequest(request: RequestRow, stemsOrdinal: number): Promise<SongRow | undefined>;
+  /**
+   * The upload arrived: the request is used up and its song is queued, in one transaction.
+   * With `limits`, the count of unfinished songs is checked in the same transaction (across
+   * nodes too) and a full queue rejects with a QueueFullError, the request left as it was.
+   */
+  createSongFromRequest(
+    request: RequestRow,
+    stemsOrdinal: number,
+    limits?: QueueLimits,
+  ): Promise<SongRow | undefined>;
+  /**
+   * Unfinished songs plus slots given and not yet reported: of the uid, of the client address,
+   * and in all.
+   */
+  queueLoad(uid: string, clientIp: string): Promise<QueueLoad>;
+  /** How many unfinished songs of the same user, and of the same client address, came before it. */
+  songsAhead(song: SongRow): Promise<SongsAhead>;
   /** The demo song, shared by every user; (re)created with its files. */
   ensureDemoSong(
     name: string,

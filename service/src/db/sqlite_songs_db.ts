@@ -2,8 +2,13 @@ import { randomInt } from 'node:crypto';
 import type { Db } from './database.js';
 import {
   DEMO_SONG_ID,
+  QueueFullError,
+  reachedLimit,
   REQUEST_ID_LIMIT,
+  type QueueLimits,
+  type QueueLoad,
   type RequestRow,
+  type SongsAhead,
   type SongRow,
   type SongsDb,
   type StemFileRecord,
@@ -54,7 +59,7 @@ export class SqliteSongsDb implements SongsDb {
       const result = this.db
         .prepare(
           `UPDATE requests SET state = 'requested', stems = ?, filename = ?, object_key = ?, duration = ?,
-             file_size = ?, push_token = ?, updated_at = ?
+             file_size = ?, push_token = ?, client_ip = ?, updated_at = ?
            WHERE id = ? AND state = 'open'`,
         )
         .run(
@@ -64,6 +69,7 @@ export class SqliteSongsDb implements SongsDb {
           slot.duration,
           slot.fileSize,
           slot.pushToken,
+          slot.clientIp,
           this.now(),
           id,
         );
@@ -75,27 +81,31 @@ export class SqliteSongsDb implements SongsDb {
     return settle(() => {
       const result = this.db
         .prepare(
-          `UPDATE requests SET state = ?, message = ?, updated_at = ? WHERE id = ? AND state IN ('open', 'requested')`,
+          `UPDATE requests SET state = ?, message = ?, client_ip = NULL, updated_at = ? WHERE id = ? AND state IN ('open', 'requested')`,
         )
         .run(state, message ?? null, this.now(), id);
       return result.changes === 1;
     });
   }
 
-  createSongFromRequest(request: RequestRow, stemsOrdinal: number) {
+  createSongFromRequest(request: RequestRow, stemsOrdinal: number, limits?: QueueLimits) {
     return settle(() =>
       this.db.transaction((): SongRow | undefined => {
         const t = this.now();
+        if (limits) {
+          const full = reachedLimit(this.songLoad(request.uid, request.client_ip), limits);
+          if (full) throw new QueueFullError(full, limits[full]);
+        }
         const used = this.db
           .prepare(
-            `UPDATE requests SET state = 'uploaded', updated_at = ? WHERE id = ? AND state = 'requested'`,
+            `UPDATE requests SET state = 'uploaded', client_ip = NULL, updated_at = ? WHERE id = ? AND state = 'requested'`,
           )
           .run(t, request.id);
         if (used.changes !== 1) return undefined;
         const inserted = this.db
           .prepare(
-            `INSERT INTO songs (uid, request_id, name, stems, status, object_key, push_token, created_at)
-             VALUES (?, ?, ?, ?, 'waiting', ?, ?, ?)`,
+            `INSERT INTO songs (uid, request_id, name, stems, status, object_key, push_token, client_ip, created_at)
+             VALUES (?, ?, ?, ?, 'waiting', ?, ?, ?, ?)`,
           )
           .run(
             request.uid,
@@ -104,10 +114,52 @@ export class SqliteSongsDb implements SongsDb {
             stemsOrdinal,
             request.object_key,
             request.push_token,
+            request.client_ip,
             t,
           );
         return this.song(Number(inserted.lastInsertRowid));
       })(),
+    );
+  }
+
+  /** Unfinished songs of the uid, of the address and in all. */
+  private songLoad(uid: string, clientIp: string | null): QueueLoad {
+    return this.db
+      .prepare(
+        `SELECT COALESCE(SUM(uid = ?), 0) AS perUid, COALESCE(SUM(client_ip = ?), 0) AS perAddress,
+           COUNT(*) AS total
+         FROM songs WHERE status IN ('waiting', 'processing')`,
+      )
+      .get(uid, clientIp) as QueueLoad;
+  }
+
+  queueLoad(uid: string, clientIp: string) {
+    return settle((): QueueLoad => {
+      const songs = this.songLoad(uid, clientIp);
+      const slots = this.db
+        .prepare(
+          `SELECT COALESCE(SUM(uid = ?), 0) AS perUid, COALESCE(SUM(client_ip = ?), 0) AS perAddress,
+             COUNT(*) AS total
+           FROM requests WHERE state = 'requested'`,
+        )
+        .get(uid, clientIp) as QueueLoad;
+      return {
+        perUid: songs.perUid + slots.perUid,
+        perAddress: songs.perAddress + slots.perAddress,
+        total: songs.total + slots.total,
+      };
+    });
+  }
+
+  songsAhead(song: SongRow) {
+    return settle(
+      () =>
+        this.db
+          .prepare(
+            `SELECT COALESCE(SUM(uid = ?), 0) AS sameUid, COALESCE(SUM(client_ip = ?), 0) AS sameAddress
+             FROM songs WHERE id < ? AND status IN ('waiting', 'processing')`,
+          )
+          .get(song.uid, song.client_ip, song.id) as SongsAhead,
     );
   }
 
@@ -270,7 +322,8 @@ export class SqliteSongsDb implements SongsDb {
           .prepare(`SELECT * FROM requests WHERE state = 'requested' AND updated_at <= ?`)
           .all(before) as RequestRow[];
         const close = this.db.prepare(
-          `UPDATE requests SET state = 'failed', message = 'The upload slot expired', updated_at = ?
+          `UPDATE requests SET state = 'failed', message = 'The upload slot expired', client_ip = NULL,
+             updated_at = ?
            WHERE id = ? AND state = 'requested'`,
         );
         for (const request of expired) close.run(this.now(), request.id);

@@ -1,5 +1,5 @@
 import PgBoss from 'pg-boss';
-import type { JobQueue } from './job_queue.js';
+import type { JobQueue, QueuedSong } from './job_queue.js';
 
 /** Songs to separate, one job per song; a job's last failure moves it to the failed queue. */
 export const SEPARATE_QUEUE = 'quib-separate';
@@ -57,13 +57,31 @@ export async function startBoss(
   return boss;
 }
 
+/** Ranks per song of the same uid; the address's count orders songs within one rank. */
+const PER_UID_RANK = 1000;
+
+/**
+ * Where a song stands in the fair order: pg-boss takes the highest priority first, then the
+ * oldest. A user's first unfinished song ranks above their second and so on, so a newcomer's
+ * first song goes before a long queue's second and users with many songs take turns; among
+ * first songs, those of an address with fewer songs ahead go first, so many uids on one address
+ * do not crowd out another address either. Stays within pg-boss's 32-bit priority.
+ */
+export function fairPriority(song: QueuedSong): number {
+  const { sameUid, sameAddress } = song.ahead;
+  return -(Math.min(sameUid, 1_000_000) * PER_UID_RANK + Math.min(sameAddress, PER_UID_RANK - 1));
+}
+
 /** The API node's side of the queue: it only enqueues; worker machines take the jobs. */
 export class PgBossQueue implements JobQueue {
   constructor(private readonly boss: PgBoss) {}
 
-  async enqueue(id: number): Promise<void> {
-    const job: SeparateJob = { songId: id };
-    await this.boss.send(SEPARATE_QUEUE, job, { singletonKey: `song-${id}` });
+  async enqueue(song: QueuedSong): Promise<void> {
+    const job: SeparateJob = { songId: song.id };
+    await this.boss.send(SEPARATE_QUEUE, job, {
+      singletonKey: `song-${String(song.id)}`,
+      priority: fairPriority(song),
+    });
   }
 
   /** Resolves once no song waits, runs or is about to be tried again, on any worker. */

@@ -78,6 +78,7 @@ async function queuedSong(): Promise<SongRow> {
     duration: 10,
     fileSize: 1,
     pushToken: 'local:loop-token-000000',
+    clientIp: '127.0.0.1',
   });
   const song = await db.createSongFromRequest((await db.getRequest(id)) as RequestRow, 0);
   if (!song) throw new Error('no song');
@@ -112,7 +113,12 @@ describe('the worker loop on pg-boss', () => {
       });
       await loop.start();
       try {
-        await new PgBossQueue(boss).enqueue(song.id);
+        await new PgBossQueue(boss).enqueue({
+          id: song.id,
+          owner: 'u',
+          address: '',
+          ahead: { sameUid: 0, sameAddress: 0 },
+        });
         await expect
           .poll(async () => (await db.getSong(song.id))?.status, { timeout: 40_000, interval: 200 })
           .toBe(status);

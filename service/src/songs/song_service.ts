@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { RequestRow, SongRow, SongsDb } from '../db/songs_db.js';
-import type { JobQueue } from '../jobs/job_queue.js';
+import type { QueueLimits, RequestRow, SongRow, SongsAhead, SongsDb } from '../db/songs_db.js';
+import type { JobQueue, QueuedSong } from '../jobs/job_queue.js';
 import { LocalJobQueue } from '../jobs/job_queue.js';
 import type { PushSender } from '../push/push_data.js';
 import type { SongFiles } from './song_files.js';
@@ -24,6 +24,13 @@ export interface SongServiceOptions {
    * often, and drop this machine's copies of songs that are gone.
    */
   sharedSweepMs?: number;
+  /** How many songs may be unfinished at once; unbounded when absent. */
+  queueLimits?: QueueLimits;
+}
+
+function queuedSong(song: SongRow, ahead: SongsAhead): QueuedSong {
+  // Songs without an address (from before addresses were kept) share one.
+  return { id: song.id, owner: song.uid ?? '', address: song.client_ip ?? '', ahead };
 }
 
 /** Songs from upload to deletion: the queue, status changes with their push messages, retention. */
@@ -68,10 +75,20 @@ export class SongService {
    */
   async start(): Promise<void> {
     await this.removeLeftovers();
+    const count = new Map<string, number>();
+    const before = (key: string): number => {
+      const n = count.get(key) ?? 0;
+      count.set(key, n + 1);
+      return n;
+    };
     for (const song of await this.db.unfinishedSongs()) {
+      const ahead = {
+        sameUid: before(`uid:${song.uid ?? ''}`),
+        sameAddress: before(`ip:${song.client_ip ?? ''}`),
+      };
       // Another machine's worker may hold a song that is processing; its job comes back by itself.
       if (this.options.sharedSweepMs !== undefined && song.status !== 'waiting') continue;
-      await this.queue.enqueue(song.id);
+      await this.queue.enqueue(queuedSong(song, ahead));
     }
     void this.sweep();
   }
@@ -100,12 +117,19 @@ export class SongService {
     }
   }
 
-  /** The upload of a request arrived: its song is queued. */
+  /**
+   * The upload of a request arrived: its song is queued. Rejects with a QueueFullError when the
+   * queue holds as many songs as a limit allows.
+   */
   async uploaded(request: RequestRow, stemsOrdinal: number): Promise<SongRow | undefined> {
-    const song = await this.db.createSongFromRequest(request, stemsOrdinal);
+    const song = await this.db.createSongFromRequest(
+      request,
+      stemsOrdinal,
+      this.options.queueLimits,
+    );
     if (!song) return undefined;
     this.separation.notify(song, 'processing');
-    await this.queue.enqueue(song.id);
+    await this.queue.enqueue(queuedSong(song, await this.db.songsAhead(song)));
     return song;
   }
 

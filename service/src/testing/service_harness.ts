@@ -63,6 +63,8 @@ export interface AskInit {
   method?: 'POST';
   payload?: Buffer;
   headers?: Record<string, string>;
+  /** The client's address as the service sees it. */
+  remoteAddress?: string;
 }
 
 /** One API request with the key, answered in process; the status and the parsed envelope. */
@@ -76,8 +78,21 @@ export async function ask<T>(
     method: init.method ?? 'GET',
     payload: init.payload,
     headers: { apikey: API_KEY, ...init.headers },
+    remoteAddress: init.remoteAddress,
   });
   return { status: res.statusCode, body: res.json<Envelope<T>>() };
+}
+
+/** The upload form was refused: its status and the error envelope. */
+export class UploadRefused extends Error {
+  override name = 'UploadRefused';
+  constructor(
+    readonly status: number,
+    readonly text: string,
+    readonly code: string,
+  ) {
+    super(`The upload form was refused: ${String(status)} ${code} ${text}`);
+  }
 }
 
 /**
@@ -93,12 +108,15 @@ export async function storeUpload(
     duration?: string;
     stems?: string;
     pushToken?: string;
+    remoteAddress?: string;
   },
 ): Promise<number> {
-  const { uid, filename, bytes } = upload;
+  const { uid, filename, bytes, remoteAddress } = upload;
   const fcm = upload.pushToken ?? '';
   const id = (
-    await ask<number>(service, `/v1/request_uid?uid=${uid}&fcm=${encodeURIComponent(fcm)}`)
+    await ask<number>(service, `/v1/request_uid?uid=${uid}&fcm=${encodeURIComponent(fcm)}`, {
+      remoteAddress,
+    })
   ).body.data;
   const fields = await multipart({
     stems: upload.stems ?? '2',
@@ -111,9 +129,12 @@ export async function storeUpload(
   const slot = await ask<{ upload_data: { url: string; fields: Record<string, string> } }>(
     service,
     '/v1/upload_file_request/1',
-    { method: 'POST', ...fields },
+    { method: 'POST', ...fields, remoteAddress },
   );
-  if (slot.status !== 200) throw new Error(`The upload form was refused: ${String(slot.status)}`);
+  if (slot.status !== 200) {
+    const refusal = slot.body as unknown as { message: string; internal_code: string };
+    throw new UploadRefused(slot.status, refusal.message, refusal.internal_code);
+  }
   const { url, fields: slotFields } = slot.body.data.upload_data;
   const form = await multipart(slotFields, { name: filename, bytes });
   const stored = await service.app.inject({ method: 'POST', url: new URL(url).pathname, ...form });

@@ -291,7 +291,7 @@ describe('uploadFile: outcomes', () => {
     {
       name: 'stored, and the report answered 200',
       result: true,
-      reports: [['upload_file_request_uploaded', { id: '7' }]],
+      reports: [['upload_file_request_uploaded', { id: '7', uid: 'user-1' }]],
       events: ['uploading_started', 'uploading_uploaded'],
     },
     {
@@ -299,7 +299,7 @@ describe('uploadFile: outcomes', () => {
       storage: { status: 200 },
       service: { upload_file_request_uploaded: { status: 202 } },
       result: false,
-      reports: [['upload_file_request_uploaded', { id: '7' }]],
+      reports: [['upload_file_request_uploaded', { id: '7', uid: 'user-1' }]],
       events: ['uploading_started', 'uploading_uploaded'],
     },
     {
@@ -310,7 +310,9 @@ describe('uploadFile: outcomes', () => {
         expect((e as ServerException).statusCode).toBe(400);
         expect(e.message).toBe(`${ENTITY_TOO_LARGE}. Code: 400`);
       },
-      reports: [['upload_file_request_failed', { id: '7', message: ENTITY_TOO_LARGE }]],
+      reports: [
+        ['upload_file_request_failed', { id: '7', message: ENTITY_TOO_LARGE, uid: 'user-1' }],
+      ],
       events: ['uploading_started', 'uploading_failed', 'uploading_failed_catch'],
     },
     {
@@ -319,7 +321,7 @@ describe('uploadFile: outcomes', () => {
       result: (e) => {
         expect(e).toBeInstanceOf(CanceledException);
       },
-      reports: [['upload_file_request_canceled', { id: '7' }]],
+      reports: [['upload_file_request_canceled', { id: '7', uid: 'user-1' }]],
       events: ['uploading_started'],
     },
     {
@@ -330,8 +332,11 @@ describe('uploadFile: outcomes', () => {
         expect(e.message).toBe('Request failed with status code 500. Code: 500');
       },
       reports: [
-        ['upload_file_request_uploaded', { id: '7' }],
-        ['upload_file_request_failed', { id: '7', message: 'Request failed with status code 500' }],
+        ['upload_file_request_uploaded', { id: '7', uid: 'user-1' }],
+        [
+          'upload_file_request_failed',
+          { id: '7', message: 'Request failed with status code 500', uid: 'user-1' },
+        ],
       ],
       events: ['uploading_started', 'uploading_uploaded', 'uploading_failed'],
     },
@@ -377,7 +382,9 @@ describe('uploadFile: outcomes', () => {
     expect(await running).toBeInstanceOf(CanceledException);
     await settle();
     expect(fakes.storage.clients[0]?.isClosed).toBe(true);
-    expect(reportsOf(fakes.service)).toEqual([['upload_file_request_canceled', { id: '7' }]]);
+    expect(reportsOf(fakes.service)).toEqual([
+      ['upload_file_request_canceled', { id: '7', uid: 'user-1' }],
+    ]);
     expect(fakes.api.cancelSubscription).toBeUndefined();
   });
 

@@ -259,21 +259,23 @@ export class UploadApiService extends ApiEntry {
           this.handleApiResponse(response, (data) => _Data.fromJson(data)).data,
         );
         try {
-          if (!(await this._uploadFile(cancelStream, answer, onProgress, id, file))) return false;
+          if (!(await this._uploadFile(cancelStream, answer, onProgress, id, uid, file)))
+            return false;
           sendEvent('uploading_uploaded');
-          return await this._markFileUploaded(id);
+          return await this._markFileUploaded(id, uid);
         } catch (e) {
           const error = cancelledIfStorageFailure(e);
           if (isAxiosError(error)) {
             if (isCancel(error)) {
-              this.fireReport(this._markFileCanceled(id));
+              this.fireReport(this._markFileCanceled(id, uid));
             } else {
               sendEvent('uploading_failed');
-              this.fireReport(this._markFileFailed(id, error.message));
+              this.fireReport(this._markFileFailed(id, uid, error.message));
             }
           } else {
             sendEvent('uploading_failed_catch');
-            if (!this.failureReported) this.fireReport(this._markFileFailed(id, textOf(error)));
+            if (!this.failureReported)
+              this.fireReport(this._markFileFailed(id, uid, textOf(error)));
           }
           throw error;
         }
@@ -292,6 +294,7 @@ export class UploadApiService extends ApiEntry {
     answer: ApiResponseFileUploaded,
     onProgress: UploadProgressCallback,
     id: number,
+    uid: string,
     file: UploadingFile,
   ): Promise<boolean> {
     const request = new MultipartRequestExtended('POST', answer.data.url, {
@@ -336,10 +339,10 @@ export class UploadApiService extends ApiEntry {
       this._cancelCancelStream(request);
       if (isAxiosError(e)) {
         if (isCancel(e)) {
-          this.fireReport(this._markFileCanceled(id));
+          this.fireReport(this._markFileCanceled(id, uid));
         } else {
           sendEvent('uploading_failed');
-          this.fireReport(this._markFileFailed(id, e.message));
+          this.fireReport(this._markFileFailed(id, uid, e.message));
         }
         this.failureReported = true;
         return await this.handleApiError(e, e.stack);
@@ -357,16 +360,21 @@ export class UploadApiService extends ApiEntry {
     this.cancelSubscription = undefined;
   }
 
-  _markFileUploaded(id: number): Promise<boolean> {
-    return this.sendReport(this.endpoints.uploadFileUploaded, { id: String(id) });
+  /*
+   * The reports name the uid that asked for the request besides its id: the service then refuses
+   * a report from anyone else who learnt the id.
+   */
+
+  _markFileUploaded(id: number, uid: string): Promise<boolean> {
+    return this.sendReport(this.endpoints.uploadFileUploaded, { id: String(id), uid });
   }
 
-  _markFileFailed(id: number, message: string): Promise<boolean> {
-    return this.sendReport(this.endpoints.uploadFileFailed, { id: String(id), message });
+  _markFileFailed(id: number, uid: string, message: string): Promise<boolean> {
+    return this.sendReport(this.endpoints.uploadFileFailed, { id: String(id), message, uid });
   }
 
-  _markFileCanceled(id: number): Promise<boolean> {
-    return this.sendReport(this.endpoints.uploadFileCanceled, { id: String(id) });
+  _markFileCanceled(id: number, uid: string): Promise<boolean> {
+    return this.sendReport(this.endpoints.uploadFileCanceled, { id: String(id), uid });
   }
 
   /**
