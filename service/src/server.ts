@@ -20,7 +20,7 @@ import { PgEventBus } from './push/pg_event_bus.js';
 import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
 import { PushRouter, WebPushSender } from './push/web_push.js';
-import { findFfmpeg } from './separation/audio_io.js';
+import { findDecodeLimiter, findFfmpeg } from './separation/audio_io.js';
 import { separationPoolOptions } from './separation/model_choice.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { Exporter } from './songs/exporter.js';
@@ -126,6 +126,11 @@ export async function buildService(
     new WebPushSender(state.vapid, 'mailto:operator@localhost'),
   );
   const ffmpegPath = await findFfmpeg(config.ffmpegPath);
+  const decode = {
+    maxSeconds: config.maxDurationMinutes * 60,
+    limits: config.decodeLimits,
+    limiter: await findDecodeLimiter(ffmpegPath, config.decodeLimits),
+  };
   const pool = new SeparationPool(config.workers, poolOptions);
 
   const servicePort = () => listeningPort(app.server, config.port);
@@ -154,8 +159,7 @@ export async function buildService(
   // Nodes that share a database share stems through the storage, not a disk.
   const files = new SongFiles(config.dataDir, state.shared ? storage : undefined);
   const processor =
-    options.processor ??
-    new SeparationProcessor(storage, files, pool, ffmpegPath, config.maxDurationMinutes);
+    options.processor ?? new SeparationProcessor(storage, files, pool, ffmpegPath, decode);
   const onUploadGone = (key: string) => storage.delete(key);
   const queueSettings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
   const boss =

@@ -10,7 +10,7 @@ import { startBoss } from './jobs/pg_boss_queue.js';
 import { SeparationWorkerLoop } from './jobs/separation_worker_loop.js';
 import { PgEventBus } from './push/pg_event_bus.js';
 import { loadOrCreateSharedVapidKeys, PushRouter, WebPushSender } from './push/web_push.js';
-import { findFfmpeg } from './separation/audio_io.js';
+import { findDecodeLimiter, findFfmpeg } from './separation/audio_io.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { SeparationProcessor } from './songs/separation_processor.js';
 import { SongFiles } from './songs/song_files.js';
@@ -52,11 +52,16 @@ export async function startWorkerNode(
   const files = new SongFiles(scratch, storage);
   const separators = new SeparationPool(config.workers);
   const ffmpegPath = await findFfmpeg(config.ffmpegPath);
+  const decode = {
+    maxSeconds: config.maxDurationMinutes * 60,
+    limits: config.decodeLimits,
+    limiter: await findDecodeLimiter(ffmpegPath, config.decodeLimits),
+  };
   let closing = false;
   const separation = new SongSeparation(
     db,
     files,
-    new SeparationProcessor(storage, files, separators, ffmpegPath, config.maxDurationMinutes),
+    new SeparationProcessor(storage, files, separators, ffmpegPath, decode),
     push,
     log,
     { onUploadGone: (key) => storage.delete(key), closing: () => closing },
