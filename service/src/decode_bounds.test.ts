@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFfmpeg } from './separation/audio_io.js';
 import { watchChildren } from './testing/child_usage.js';
-import { ask, startTestService, storeUpload, type Envelope } from './testing/service_harness.js';
+import { ask, startTestService, storeUpload } from './testing/service_harness.js';
 
 const run = promisify(execFile);
 
@@ -89,7 +89,7 @@ describe('an upload whose header asks too much of the decoder', () => {
     ],
   ])(
     '%s is refused from its header, quickly and in little memory',
-    async (name, filename, bytes, text) => {
+    async (_name, filename, bytes, text) => {
       const uid = `bounds-${filename}`;
       const id = await storeUpload(harness.service, {
         uid,
@@ -107,22 +107,16 @@ describe('an upload whose header asks too much of the decoder', () => {
       const seconds = (performance.now() - started) / 1000;
       const used = process.cpuUsage(cpu);
       const children = ffmpeg.stop();
-      const songs = (
-        await ask<{ status: string; error: string | null }[]>(
-          harness.service,
-          `/v1/get_songs?uid=${uid}`,
-        )
-      ).body as Envelope<{ status: string; error: string | null }[]>;
-      console.info(name, {
-        seconds,
-        serviceCpu: (used.user + used.system) / 1e6,
-        children,
-        error: songs.data.at(-1)?.error,
-      });
-      expect(songs.data.at(-1)).toMatchObject({ status: 'error', error: text });
+      const songs = await ask<{ status: string; error: string | null }[]>(
+        harness.service,
+        `/v1/get_songs?uid=${uid}`,
+      );
+      expect(songs.body.data.at(-1)).toMatchObject({ status: 'error', error: text });
       // Bounds far above what a refusal from the header takes (a few ffmpeg starts), far below
       // what decoding took: seconds of CPU and gigabytes for the 1 Hz file.
       expect(seconds).toBeLessThan(10);
+      // The probe was seen; it and any decode stayed far below the 3.7 GB of the 1 Hz file.
+      expect(children.processes).toBeGreaterThan(0);
       expect(children.peakMib).toBeLessThan(200);
       expect(children.cpuSeconds).toBeLessThan(1);
       expect((used.user + used.system) / 1e6).toBeLessThan(2);
