@@ -1,11 +1,12 @@
 // Uploads whose header promises a costly decode are refused from the header, in bounded time
-// and memory, with one text for each kind of refusal.
+// and memory, with one text for each kind of refusal; and the settings of those bounds.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFfmpeg } from './separation/audio_io.js';
+import { ConfigError, loadConfig } from './config.js';
+import { DEFAULT_DECODE_LIMITS, findFfmpeg } from './separation/audio_io.js';
 import { watchChildren } from './testing/child_usage.js';
 import { ask, startTestService, storeUpload } from './testing/service_harness.js';
 
@@ -122,4 +123,28 @@ describe('an upload whose header asks too much of the decoder', () => {
       expect((used.user + used.system) / 1e6).toBeLessThan(2);
     },
   );
+});
+
+describe('the DECODE_* settings', () => {
+  it('follow the duration limit unless set', () => {
+    expect(loadConfig({}).decodeLimits).toEqual(DEFAULT_DECODE_LIMITS);
+    expect(loadConfig({ MAX_DURATION_MINUTES: '60' }).decodeLimits).toMatchObject({
+      cpuSeconds: 360,
+      timeoutSeconds: 720,
+    });
+    expect(
+      loadConfig({ DECODE_MAX_CPU_SECONDS: '30', DECODE_TIMEOUT_SECONDS: '45' }).decodeLimits,
+    ).toMatchObject({ cpuSeconds: 30, timeoutSeconds: 45 });
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ DECODE_MIN_SAMPLE_RATE: '0' }, /DECODE_MIN_SAMPLE_RATE must be an integer from 1/],
+    [{ DECODE_MIN_SAMPLE_RATE: '48000', DECODE_MAX_SAMPLE_RATE: '44100' }, /from 48000 to/],
+    [{ DECODE_MAX_CHANNELS: '0' }, /DECODE_MAX_CHANNELS/],
+    [{ DECODE_MAX_MIB: '16' }, /DECODE_MAX_MIB/],
+    [{ DECODE_TIMEOUT_SECONDS: 'soon' }, /DECODE_TIMEOUT_SECONDS/],
+  ])('%o is refused clearly', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
 });
