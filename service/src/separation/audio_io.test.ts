@@ -284,6 +284,33 @@ describe('the bounds of a decode', () => {
     });
   });
 
+  it('stops a decode that spins past its CPU time', async () => {
+    // A stand-in for an ffmpeg caught in a loop: it reads the header as ffmpeg would, then
+    // spins while it should be decoding.
+    const runaway = join(dir, 'runaway-ffmpeg');
+    const summary = [
+      "Input #0, wav, from 'song.wav':",
+      '  Duration: 00:00:01.00, bitrate: 1411 kb/s',
+      '  Stream #0:0: Audio: pcm_s16le, 44100 Hz, stereo, s16, 1411 kb/s',
+    ];
+    writeFileSync(
+      runaway,
+      [
+        '#!/bin/sh',
+        'case " $* " in *" pipe:1 "*) while :; do :; done ;; esac',
+        ...summary.map((line) => `echo "${line}" >&2`),
+        'exit 1',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const song = make('song.wav', sine(440, 1));
+    const options = { limits: limits({ cpuSeconds: 1 }) };
+    await expect(decodeToPcm(song, runaway, options)).rejects.toMatchObject({
+      reason: 'decode-failed',
+      message: 'ffmpeg was killed while reading song.wav: past its 1 s of CPU time',
+    });
+  });
+
   it('refuses at start an address-space limit that ffmpeg cannot load in', async () => {
     await expect(findDecodeLimiter(ffmpeg)).resolves.toBeDefined();
     await expect(findDecodeLimiter(ffmpeg, limits({ memoryMib: 16 }))).rejects.toMatchObject({
