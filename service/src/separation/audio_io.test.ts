@@ -307,7 +307,15 @@ describe('the bounds of a decode', () => {
     const options = { limits: limits({ cpuSeconds: 1 }) };
     await expect(decodeToPcm(song, runaway, options)).rejects.toMatchObject({
       reason: 'decode-failed',
-      message: 'ffmpeg was killed while reading song.wav: past its 1 s of CPU time',
+      message:
+        'ffmpeg was killed while reading song.wav: past its 1 s of CPU time, or out of memory',
+    });
+  });
+
+  it('tells a missing ffmpeg (the service is at fault) from a bad file', async () => {
+    const song = make('fine.wav', sine(440, 1));
+    await expect(decodeToPcm(song, join(dir, 'no-ffmpeg'))).rejects.toMatchObject({
+      reason: 'ffmpeg-missing',
     });
   });
 

@@ -309,8 +309,11 @@ const PROBE_TEXT_LIMIT = 1024 * 1024;
 
 const OUT_OF_MEMORY = /Cannot allocate memory|failed to map segment|out of memory/i;
 
-/** A decode or probe that ended at its limits or by a signal, or undefined when it did not. */
-function stoppedRun(
+/**
+ * A decode or probe that ended at its limits, by a signal or without ffmpeg, or undefined when
+ * ffmpeg itself ran to its end.
+ */
+function runFault(
   run: Run,
   budget: WaitBudget,
   limits: DecodeLimits,
@@ -322,9 +325,10 @@ function stoppedRun(
       'decode-failed',
     );
   }
+  // The kernel kills at the CPU-time limit; otherwise only the out-of-memory killer would.
   if (run.signal === 'SIGKILL') {
     return new AudioError(
-      `ffmpeg was killed while reading ${name}: past its ${limits.cpuSeconds} s of CPU time`,
+      `ffmpeg was killed while reading ${name}: past its ${limits.cpuSeconds} s of CPU time, or out of memory`,
       'decode-failed',
     );
   }
@@ -339,6 +343,10 @@ function stoppedRun(
       `ffmpeg ran out of its ${limits.memoryMib} MiB of address space while reading ${name}`,
       'decode-failed',
     );
+  }
+  // The limiter's own codes for a program it could not run.
+  if (run.code === 126 || run.code === 127) {
+    return new AudioError(`could not run ffmpeg: ${lastLines(run.stderr)}`, 'ffmpeg-missing');
   }
   return undefined;
 }
@@ -373,8 +381,8 @@ async function checkHeader(
   const budget = new WaitBudget(limits.timeoutSeconds * 1000, () => child.kill('SIGKILL'));
   try {
     const run = await budget.during(waitForExit(child, () => summary.text, ffmpegPath));
-    const stopped = stoppedRun(run, budget, limits, name);
-    if (stopped) throw stopped;
+    const fault = runFault(run, budget, limits, name);
+    if (fault) throw fault;
     const probe = parseProbe(run.stderr);
     switch (probe.kind) {
       case 'unopened':
@@ -530,8 +538,8 @@ export async function* decodeBlocks(
       yield deinterleave(floatsOf(bytes.subarray(0, count * frameBytes)), channels);
     }
     const run = await budget.during(exited);
-    const stopped = stoppedRun(run, budget, limits, name);
-    if (stopped) throw stopped;
+    const fault = runFault(run, budget, limits, name);
+    if (fault) throw fault;
     if (run.code !== 0) throw decodeFailure(run, inputPath);
     if (head) throw new AudioError(`ffmpeg gave no readable samples for ${name}`, 'unreadable');
     if (frames === 0) throw new AudioError(`${name} has no audio samples`, 'no-audio');
