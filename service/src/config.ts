@@ -3,6 +3,7 @@ import { X509Certificate } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { ConfigError } from './config_error.js';
 import { PrivateAllowList } from './fetch/private_allow_list.js';
+import type { DecodeLimits } from './separation/audio_io.js';
 import { s3OptionsFromEnv, type S3StorageOptions } from './storage/s3_storage.js';
 import { tlsSettingsFromEnv, type TlsSettings } from './tls/tls_settings.js';
 import { parseTrustProxy, type TrustProxy } from './web/trust_proxy.js';
@@ -38,6 +39,8 @@ export interface ServiceConfig {
   readonly maxDurationMinutes: number;
   /** Separations, exports and upload slots are refused while no more than this is free. */
   readonly minFreeDiskMib: number;
+  /** Bounds of each decode: the formats accepted, and ffmpeg's memory, CPU and waiting time. */
+  readonly decodeLimits: DecodeLimits;
   readonly maxAudioMib: number;
   readonly maxVideoMib: number;
   /** The storage host names the app may name; the second is the default. */
@@ -91,6 +94,52 @@ function integer(
     throw new ConfigError(`${name} must be an integer from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+/**
+ * The DECODE_* settings. The rate and channel bounds take every usual recording (telephone
+ * 8 kHz to studio 192 kHz, up to 7.1) and refuse what makes the resampler or the mixdown
+ * explode. ffmpeg needs about 400 MiB of address space to load; 1 GiB leaves room for a
+ * large video's index. A 20-minute song decodes in about 1.5 s of CPU here; the CPU default
+ * gives some 80 times that, growing with the duration limit, and the waiting time twice the CPU
+ * time, for a machine where ffmpeg gets half a core.
+ */
+function decodeLimits(env: NodeJS.ProcessEnv, maxDurationMinutes: number): DecodeLimits {
+  const minSampleRate = integer(
+    'DECODE_MIN_SAMPLE_RATE',
+    env.DECODE_MIN_SAMPLE_RATE,
+    8000,
+    1,
+    768_000,
+  );
+  const maxSampleRate = integer(
+    'DECODE_MAX_SAMPLE_RATE',
+    env.DECODE_MAX_SAMPLE_RATE,
+    192_000,
+    minSampleRate,
+    768_000,
+  );
+  const cpuSeconds = integer(
+    'DECODE_MAX_CPU_SECONDS',
+    env.DECODE_MAX_CPU_SECONDS,
+    Math.max(120, 6 * maxDurationMinutes),
+    1,
+    24 * 3600,
+  );
+  return {
+    minSampleRate,
+    maxSampleRate,
+    maxChannels: integer('DECODE_MAX_CHANNELS', env.DECODE_MAX_CHANNELS, 8, 1, 64),
+    memoryMib: integer('DECODE_MAX_MIB', env.DECODE_MAX_MIB, 1024, 64, 1024 * 1024),
+    cpuSeconds,
+    timeoutSeconds: integer(
+      'DECODE_TIMEOUT_SECONDS',
+      env.DECODE_TIMEOUT_SECONDS,
+      2 * cpuSeconds,
+      1,
+      48 * 3600,
+    ),
+  };
 }
 
 function flag(name: string, raw: string | undefined): boolean {
@@ -192,6 +241,13 @@ export function loadConfig(
   const clientDir = env.CLIENT_DIR ?? defaultClientDir;
   const port = integer('PORT', env.PORT, 8080, 0, 65535);
   const tls = tlsSettingsFromEnv(env, cwd);
+  const maxDurationMinutes = integer(
+    'MAX_DURATION_MINUTES',
+    env.MAX_DURATION_MINUTES,
+    20,
+    1,
+    24 * 60,
+  );
   return {
     host,
     port,
@@ -225,8 +281,9 @@ export function loadConfig(
       1,
       3600,
     ),
-    maxDurationMinutes: integer('MAX_DURATION_MINUTES', env.MAX_DURATION_MINUTES, 20, 1, 24 * 60),
     minFreeDiskMib: integer('MIN_FREE_DISK_MIB', env.MIN_FREE_DISK_MIB, 256, 0, 1024 * 1024),
+    maxDurationMinutes,
+    decodeLimits: decodeLimits(env, maxDurationMinutes),
     maxAudioMib: 35,
     maxVideoMib: 100,
     storageHosts: storageHosts(env.STORAGE_HOSTS),

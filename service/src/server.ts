@@ -21,6 +21,7 @@ import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
 import { PushRouter, WebPushSender } from './push/web_push.js';
 import { usableFfmpeg } from './separation/ffmpeg_capabilities.js';
+import { findDecodeLimiter } from './separation/audio_io.js';
 import { separationPoolOptions } from './separation/model_choice.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { Exporter } from './songs/exporter.js';
@@ -131,6 +132,11 @@ export async function buildService(
   const ffmpeg = await usableFfmpeg(config.ffmpegPath);
   const ffmpegPath = ffmpeg.path;
   const disk = new DiskSpace(config.dataDir, config.minFreeDiskMib * 1024 * 1024, options.statfs);
+  const decode = {
+    maxSeconds: config.maxDurationMinutes * 60,
+    limits: config.decodeLimits,
+    limiter: await findDecodeLimiter(ffmpegPath, config.decodeLimits),
+  };
   const pool = new SeparationPool(config.workers, poolOptions);
 
   const servicePort = () => listeningPort(app.server, config.port);
@@ -159,8 +165,7 @@ export async function buildService(
   // Nodes that share a database share stems through the storage, not a disk.
   const files = new SongFiles(config.dataDir, state.shared ? storage : undefined);
   const processor =
-    options.processor ??
-    new SeparationProcessor(storage, files, pool, ffmpegPath, config.maxDurationMinutes, disk);
+    options.processor ?? new SeparationProcessor(storage, files, pool, ffmpegPath, decode, disk);
   const onUploadGone = (key: string) => storage.delete(key);
   const queueSettings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
   const boss =

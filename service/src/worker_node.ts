@@ -11,6 +11,7 @@ import { SeparationWorkerLoop } from './jobs/separation_worker_loop.js';
 import { PgEventBus } from './push/pg_event_bus.js';
 import { loadOrCreateSharedVapidKeys, PushRouter, WebPushSender } from './push/web_push.js';
 import { usableFfmpeg } from './separation/ffmpeg_capabilities.js';
+import { findDecodeLimiter } from './separation/audio_io.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { SeparationProcessor } from './songs/separation_processor.js';
 import { SongFiles } from './songs/song_files.js';
@@ -54,18 +55,16 @@ export async function startWorkerNode(
   const separators = new SeparationPool(config.workers);
   const ffmpegPath = (await usableFfmpeg(config.ffmpegPath)).path;
   const disk = new DiskSpace(config.dataDir, config.minFreeDiskMib * 1024 * 1024);
+  const decode = {
+    maxSeconds: config.maxDurationMinutes * 60,
+    limits: config.decodeLimits,
+    limiter: await findDecodeLimiter(ffmpegPath, config.decodeLimits),
+  };
   let closing = false;
   const separation = new SongSeparation(
     db,
     files,
-    new SeparationProcessor(
-      storage,
-      files,
-      separators,
-      ffmpegPath,
-      config.maxDurationMinutes,
-      disk,
-    ),
+    new SeparationProcessor(storage, files, separators, ffmpegPath, decode, disk),
     push,
     log,
     { onUploadGone: (key) => storage.delete(key), closing: () => closing },

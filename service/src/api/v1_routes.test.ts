@@ -76,9 +76,12 @@ describe.each(STORES)('with %s', (_store, storeSettings) => {
   }
 
   /** A request whose file is in the storage, not yet reported. */
-  async function storedRequest(uid = 'u1', stems = '4'): Promise<number> {
+  async function storedRequest(uid = 'u1', stems = '4', filename = 'My Song.mp3'): Promise<number> {
     const id = await newRequest(uid);
-    const slot = await post('/v1/upload_file_request/1', uploadFields(id, { uid, stems }));
+    const slot = await post(
+      '/v1/upload_file_request/1',
+      uploadFields(id, { uid, stems, filename }),
+    );
     expect(slot.statusCode).toBe(200);
     const { url, fields } = slot.json<{
       data: { upload_data: { url: string; fields: Record<string, string> } };
@@ -95,8 +98,8 @@ describe.each(STORES)('with %s', (_store, storeSettings) => {
   }
 
   /** A song from request to completion, through the embedded storage. */
-  async function uploadSong(uid = 'u1', stems = '4'): Promise<number> {
-    const id = await storedRequest(uid, stems);
+  async function uploadSong(uid = 'u1', stems = '4', filename = 'My Song.mp3'): Promise<number> {
+    const id = await storedRequest(uid, stems, filename);
     expect((await get(`/v1/upload_file_request_uploaded?id=${id}`)).statusCode).toBe(200);
     await harness.service.songs.idle();
     const songs = (await get(`/v1/get_songs?uid=${uid}`)).json<{ data: { id: number }[] }>().data;
@@ -287,6 +290,28 @@ describe.each(STORES)('with %s', (_store, storeSettings) => {
         expect((await get(`/v1/request_is_requested?request_id=${id}`)).statusCode).toBe(200);
       },
     );
+
+    it.each<[string, string, string]>([
+      ['NUL bytes', 'My\u0000Song\u0000.mp3', 'MySong.mp3'],
+      ['escape sequences and a line break', '\u001b[2JNew\nSong\u009b.mp3', '[2JNew Song.mp3'],
+      ['a right-to-left override', 'Live \u202E3pm.wav', 'Live 3pm.wav'],
+    ])('stores a song name with %s without them', async (_name, sent, stored) => {
+      const id = await uploadSong('u1', '4', sent);
+      const songs = (await get('/v1/get_songs?uid=u1')).json<{
+        data: { id: number; name: string }[];
+      }>().data;
+      expect(songs.find((song) => song.id === id)?.name).toBe(stored);
+    });
+
+    it('refuses a file name made only of control characters as empty', async () => {
+      const id = await newRequest();
+      const res = await post(
+        '/v1/upload_file_request/1',
+        uploadFields(id, { filename: '\u0000\u0007\u202E\r\n' }),
+      );
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ internal_code: 'empty_filename' });
+    });
 
     it('a file name with path parts is kept as data only', async () => {
       const id = await newRequest();

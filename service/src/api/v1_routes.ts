@@ -14,6 +14,7 @@ import type { EventStreams } from '../push/event_streams.js';
 import { isLocalToken } from '../push/push_data.js';
 import type { Exporter } from '../songs/exporter.js';
 import type { SongFiles } from '../songs/song_files.js';
+import { songName } from '../songs/song_name.js';
 import type { SongService } from '../songs/song_service.js';
 import { DISK_FULL_TEXT, isDiskFull, type DiskSpace } from '../storage/disk_space.js';
 import { newUploadKey, type ObjectStorage } from '../storage/object_storage.js';
@@ -273,7 +274,7 @@ export function v1Routes(ctx: V1Context) {
         const upload = await db.getRequest(Number(form.id));
         if (upload?.uid !== form.uid) throw noRequest();
         if (upload.state !== 'open') throw usedRequest();
-        const filename = form.filename.trim();
+        const filename = songName(form.filename);
         if (filename === '') throw new ApiFailure(400, 'empty_filename', 'The file name is empty');
         const extension = extensionOf(filename);
         const isVideo = VIDEO.includes(extension);

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -6,10 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AudioError,
   decodeToPcm,
+  DEFAULT_DECODE_LIMITS,
   encodeMp3,
+  findDecodeLimiter,
   findFfmpeg,
   MP3_FRAME,
   type AudioErrorReason,
+  type DecodeLimits,
+  type DecodeOptions,
 } from './audio_io.js';
 import { noise, sdr, tone } from './test_signals.js';
 
@@ -169,6 +174,158 @@ describe('decodeToPcm', () => {
     await writeFile(path, content);
     return path;
   }
+});
+
+describe('the bounds of a decode', () => {
+  /** A WAV as ffmpeg writes it to a pipe: its header says nothing of its length. */
+  function streamedWav(name: string, seconds: number): string {
+    const path = join(dir, name);
+    const run = spawnSync(ffmpeg, [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      ...sine(440, seconds),
+      '-f',
+      'wav',
+      'pipe:1',
+    ]);
+    const bytes = run.stdout;
+    if (bytes.readUInt32LE(4) !== 0xffffffff) throw new Error('the WAV header has a length');
+    writeFileSync(path, bytes);
+    return path;
+  }
+
+  const limits = (bounds: Partial<DecodeLimits>): DecodeLimits => ({
+    ...DEFAULT_DECODE_LIMITS,
+    ...bounds,
+  });
+
+  it.each<[string, () => string, DecodeOptions, AudioErrorReason, RegExp]>([
+    [
+      'a sample rate under the floor',
+      () => make('low.wav', sine(440, 1, 4000)),
+      {},
+      'out-of-bounds',
+      /low\.wav has a sample rate of 4000 Hz, outside 8000-192000 Hz/,
+    ],
+    [
+      'a sample rate over the ceiling',
+      () => make('high.wav', sine(440, 1, 96000)),
+      { limits: limits({ maxSampleRate: 48000 }) },
+      'out-of-bounds',
+      /sample rate of 96000 Hz/,
+    ],
+    [
+      'a 3.0 layout with two channels allowed',
+      () => make('three.ogg', [...sine(440, 1), '-ac', '3']),
+      { limits: limits({ maxChannels: 2 }) },
+      'out-of-bounds',
+      /has 3 channels, more than 2/,
+    ],
+    [
+      'a 7.1 layout with six channels allowed',
+      () => make('eight.flac', [...sine(440, 1), '-ac', '8']),
+      { limits: limits({ maxChannels: 6 }) },
+      'out-of-bounds',
+      /has 8 channels, more than 6/,
+    ],
+    [
+      'a FLAC longer than allowed',
+      () => make('ten.flac', sine(440, 10)),
+      { maxSeconds: 2 },
+      'too-long',
+      /ten\.flac is 10 seconds long by its header/,
+    ],
+    [
+      'a WAV streamed without its length, measured by its size',
+      () => streamedWav('streamed.wav', 10),
+      { maxSeconds: 2 },
+      'too-long',
+      /by its header/,
+    ],
+    [
+      'a tag that poses as a stream within bounds',
+      () =>
+        make('posing.wav', [
+          ...sine(440, 1, 96000),
+          '-metadata',
+          'title=x\n  Stream #0:0: Audio: pcm_s16le, 44100 Hz, stereo, s16',
+        ]),
+      { limits: limits({ maxSampleRate: 48000 }) },
+      'out-of-bounds',
+      /96000 Hz/,
+    ],
+  ])('refuses %s from the header', async (_name, makeFile, options, reason, message) => {
+    const path = makeFile();
+    await expect(decodeToPcm(path, ffmpeg, options)).rejects.toMatchObject({
+      reason,
+      message: expect.stringMatching(message) as unknown,
+    });
+  });
+
+  it('leaves the length to the decode where the header only estimates it', async () => {
+    // Without a Xing header an mp3's length is a guess from its bitrate, which may vary.
+    const path = make('no-xing.mp3', [...sine(440, 5), '-write_xing', '0']);
+    const error = await decodeToPcm(path, ffmpeg, { maxSeconds: 2 }).catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      reason: 'too-long',
+      message: 'no-xing.mp3 is longer than 2 seconds',
+    });
+  });
+
+  it('stops a decode that keeps it waiting past the time limit', async () => {
+    // A named pipe that nobody writes to: ffmpeg waits for it without using any CPU.
+    const path = join(dir, 'stalled.wav');
+    expect(spawnSync('mkfifo', [path]).status).toBe(0);
+    const options = { limits: limits({ timeoutSeconds: 0.5 }) };
+    await expect(decodeToPcm(path, ffmpeg, options)).rejects.toMatchObject({
+      reason: 'decode-failed',
+      message: 'ffmpeg took longer than 0.5 s to read stalled.wav and was stopped',
+    });
+  });
+
+  it('stops a decode that spins past its CPU time', async () => {
+    // A stand-in for an ffmpeg caught in a loop: it reads the header as ffmpeg would, then
+    // spins while it should be decoding.
+    const runaway = join(dir, 'runaway-ffmpeg');
+    const summary = [
+      "Input #0, wav, from 'song.wav':",
+      '  Duration: 00:00:01.00, bitrate: 1411 kb/s',
+      '  Stream #0:0: Audio: pcm_s16le, 44100 Hz, stereo, s16, 1411 kb/s',
+    ];
+    writeFileSync(
+      runaway,
+      [
+        '#!/bin/sh',
+        'case " $* " in *" pipe:1 "*) while :; do :; done ;; esac',
+        ...summary.map((line) => `echo "${line}" >&2`),
+        'exit 1',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const song = make('song.wav', sine(440, 1));
+    const options = { limits: limits({ cpuSeconds: 1 }) };
+    await expect(decodeToPcm(song, runaway, options)).rejects.toMatchObject({
+      reason: 'decode-failed',
+      message:
+        'ffmpeg was killed while reading song.wav: past its 1 s of CPU time, or out of memory',
+    });
+  });
+
+  it('tells a missing ffmpeg (the service is at fault) from a bad file', async () => {
+    const song = make('fine.wav', sine(440, 1));
+    await expect(decodeToPcm(song, join(dir, 'no-ffmpeg'))).rejects.toMatchObject({
+      reason: 'ffmpeg-missing',
+    });
+  });
+
+  it('refuses at start an address-space limit that ffmpeg cannot load in', async () => {
+    await expect(findDecodeLimiter(ffmpeg)).resolves.toBeDefined();
+    await expect(findDecodeLimiter(ffmpeg, limits({ memoryMib: 16 }))).rejects.toMatchObject({
+      reason: 'ffmpeg-missing',
+      message: expect.stringContaining('16 MiB of address space (DECODE_MAX_MIB)') as unknown,
+    });
+  });
 });
 
 describe('encodeMp3', () => {

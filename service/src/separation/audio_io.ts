@@ -1,6 +1,7 @@
 /**
  * Decoding any audio or video file to 44.1 kHz stereo float samples, and encoding stems to mp3,
- * with ffmpeg run as a child process (argument arrays, never a shell).
+ * with ffmpeg run as a child process (argument arrays; a shell at most to set a decode's limits,
+ * with the arguments as its positional parameters).
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +11,8 @@ import { createRequire } from 'node:module';
 import { endianness } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { checkEncoderOutput, writeFailure } from './encoder_output.js';
+import { parseProbe, type ProbedAudio } from './audio_probe.js';
+import { findLimiter, spawnLimited, type Limiter, type ProcessLimits } from './process_limits.js';
 import type { Pcm } from './separator.js';
 
 export const SAMPLE_RATE = 44100;
@@ -26,13 +29,24 @@ export type AudioErrorReason =
   | 'unreadable'
   /** Longer than the caller allows. */
   | 'too-long'
+  /** A sample rate or channel count outside the decode limits. */
+  | 'out-of-bounds'
+  /** The decode was stopped at its time, CPU or memory limit, or ffmpeg crashed while at it. */
+  | 'decode-failed'
   /** ffmpeg failed while encoding. */
   | 'encode-failed';
+
+/** The limit an input went past, for telling the user what is allowed. */
+export interface LimitPassed {
+  readonly maxSeconds?: number;
+  readonly format?: FormatBounds;
+}
 
 export class AudioError extends Error {
   constructor(
     message: string,
     readonly reason: AudioErrorReason,
+    readonly limit: LimitPassed = {},
   ) {
     super(message);
     this.name = 'AudioError';
@@ -176,9 +190,260 @@ function parseWavHeader(bytes: Buffer): { channels: 1 | 2; dataOffset: number } 
 /** How far past `maxSeconds` ffmpeg decodes, so that a file over the limit is seen to be. */
 const LIMIT_MARGIN_SECONDS = 1;
 
+/** The formats a decode accepts: what lies outside is refused from the header. */
+export interface FormatBounds {
+  readonly minSampleRate: number;
+  readonly maxSampleRate: number;
+  readonly maxChannels: number;
+}
+
+/** Bounds on one decode: its format, and the ffmpeg processes that read the file. */
+export interface DecodeLimits extends FormatBounds, ProcessLimits {
+  /** Wall-clock time spent waiting for ffmpeg (not for the caller), probe and decode each. */
+  readonly timeoutSeconds: number;
+}
+
+/** The defaults of the DECODE_* settings; see config.ts for why these values. */
+export const DEFAULT_DECODE_LIMITS: DecodeLimits = {
+  minSampleRate: 8000,
+  maxSampleRate: 192_000,
+  maxChannels: 8,
+  memoryMib: 1024,
+  cpuSeconds: 120,
+  timeoutSeconds: 240,
+};
+
 export interface DecodeOptions {
   /** Refuse files whose audio lasts longer than this. */
   readonly maxSeconds?: number;
+  readonly limits?: DecodeLimits;
+  /** How the limits are put on ffmpeg; found on first use when not given (see findDecodeLimiter). */
+  readonly limiter?: Limiter;
+}
+
+let foundLimiter: Promise<Limiter> | undefined;
+
+/** The limiter of this machine, found once. */
+function defaultLimiter(): Promise<Limiter> {
+  foundLimiter ??= findLimiter().then((limiter) => {
+    if (limiter) return limiter;
+    throw new AudioError(
+      "ffmpeg's memory and CPU time cannot be limited here: neither prlimit (util-linux) nor /bin/sh was found",
+      'ffmpeg-missing',
+    );
+  });
+  return foundLimiter;
+}
+
+/**
+ * Finds how to limit ffmpeg and checks that ffmpeg starts within `limits`, so that a machine
+ * that cannot bound its decodes, or a memory limit below what ffmpeg needs to load, stops the
+ * start rather than every song.
+ */
+export async function findDecodeLimiter(
+  ffmpegPath: string,
+  limits: DecodeLimits = DEFAULT_DECODE_LIMITS,
+): Promise<Limiter> {
+  const limiter = await defaultLimiter();
+  const child = spawnLimited(limiter, ffmpegPath, ['-hide_banner', '-version'], limits);
+  child.stdin.end();
+  child.stdout.resume();
+  const run = await waitForExit(child, collectStderr(child), ffmpegPath);
+  if (run.code !== 0) {
+    const detail = lastLines(run.stderr);
+    throw new AudioError(
+      `ffmpeg (${ffmpegPath}) does not start within ${limits.memoryMib} MiB of address space (DECODE_MAX_MIB) and ${limits.cpuSeconds} s of CPU (${exitText(run)}${detail ? `: ${detail}` : ''})`,
+      'ffmpeg-missing',
+    );
+  }
+  return limiter;
+}
+
+/** Kills a child once the time spent waiting for it adds up to the budget. */
+class WaitBudget {
+  private leftMs: number;
+  expired = false;
+
+  constructor(
+    budgetMs: number,
+    private readonly onExpiry: () => void,
+  ) {
+    this.leftMs = budgetMs;
+  }
+
+  /** Awaits `work`, counting the time against the budget. */
+  async during<T>(work: Promise<T>): Promise<T> {
+    const started = performance.now();
+    const timer = setTimeout(
+      () => {
+        this.expired = true;
+        this.onExpiry();
+      },
+      Math.max(0, this.leftMs),
+    );
+    try {
+      return await work;
+    } finally {
+      clearTimeout(timer);
+      this.leftMs -= performance.now() - started;
+    }
+  }
+}
+
+/** Only the named file (seekable, as mp4 and mov need), read as one of the app's containers. */
+function inputArgs(inputPath: string): string[] {
+  return [
+    // Audio decoders need no threads; each thread would take address space of its own.
+    '-threads',
+    '1',
+    '-protocol_whitelist',
+    'file',
+    '-format_whitelist',
+    INPUT_FORMATS.join(','),
+    '-i',
+    `file:${inputPath}`,
+  ];
+}
+
+/** ffmpeg's input summary is read whole up to this; a longer one (huge tags) tells nothing. */
+const PROBE_TEXT_LIMIT = 1024 * 1024;
+
+const OUT_OF_MEMORY = /Cannot allocate memory|failed to map segment|out of memory/i;
+
+/**
+ * A decode or probe that ended at its limits, by a signal or without ffmpeg, or undefined when
+ * ffmpeg itself ran to its end.
+ */
+function runFault(
+  run: Run,
+  budget: WaitBudget,
+  limits: DecodeLimits,
+  name: string,
+): AudioError | undefined {
+  if (budget.expired) {
+    return new AudioError(
+      `ffmpeg took longer than ${limits.timeoutSeconds} s to read ${name} and was stopped`,
+      'decode-failed',
+    );
+  }
+  // The kernel kills at the CPU-time limit; otherwise only the out-of-memory killer would.
+  if (run.signal === 'SIGKILL') {
+    return new AudioError(
+      `ffmpeg was killed while reading ${name}: past its ${limits.cpuSeconds} s of CPU time, or out of memory`,
+      'decode-failed',
+    );
+  }
+  if (run.signal) {
+    return new AudioError(
+      `ffmpeg crashed while reading ${name} (${exitText(run)})`,
+      'decode-failed',
+    );
+  }
+  if (run.code !== 0 && OUT_OF_MEMORY.test(run.stderr)) {
+    return new AudioError(
+      `ffmpeg ran out of its ${limits.memoryMib} MiB of address space while reading ${name}`,
+      'decode-failed',
+    );
+  }
+  // The limiter's own codes for a program it could not run.
+  if (run.code === 126 || run.code === 127) {
+    return new AudioError(`could not run ffmpeg: ${lastLines(run.stderr)}`, 'ffmpeg-missing');
+  }
+  return undefined;
+}
+
+/**
+ * Reads the header of the file with ffmpeg, without decoding, and refuses it when the header
+ * already tells that the decode would be refused or cost too much: no audio, a sample rate or
+ * channel count out of bounds, or longer than allowed.
+ */
+async function checkHeader(
+  inputPath: string,
+  ffmpegPath: string,
+  limiter: Limiter,
+  limits: DecodeLimits,
+  maxSeconds: number | undefined,
+): Promise<void> {
+  const name = basename(inputPath);
+  const child = spawnLimited(
+    limiter,
+    ffmpegPath,
+    ['-nostdin', '-hide_banner', '-nostats', ...inputArgs(inputPath)],
+    limits,
+  );
+  child.stdin.end();
+  child.stdout.resume();
+  const summary = { text: '', truncated: false };
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    if (summary.text.length + chunk.length <= PROBE_TEXT_LIMIT) summary.text += chunk;
+    else summary.truncated = true;
+  });
+  const budget = new WaitBudget(limits.timeoutSeconds * 1000, () => child.kill('SIGKILL'));
+  try {
+    const run = await budget.during(waitForExit(child, () => summary.text, ffmpegPath));
+    const fault = runFault(run, budget, limits, name);
+    if (fault) throw fault;
+    const probe = parseProbe(run.stderr);
+    switch (probe.kind) {
+      case 'unopened':
+        if (!summary.truncated) throw decodeFailure(run, inputPath);
+        return;
+      case 'no-audio':
+        if (!summary.truncated) throw new AudioError(`${name} has no audio stream`, 'no-audio');
+        return;
+      case 'audio':
+        refuseOutOfBounds(probe.audio, limits, maxSeconds, name);
+        return;
+      default: {
+        const unknown: never = probe;
+        return unknown;
+      }
+    }
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+}
+
+function refuseOutOfBounds(
+  audio: ProbedAudio,
+  limits: DecodeLimits,
+  maxSeconds: number | undefined,
+  name: string,
+): void {
+  const format: FormatBounds = {
+    minSampleRate: limits.minSampleRate,
+    maxSampleRate: limits.maxSampleRate,
+    maxChannels: limits.maxChannels,
+  };
+  const rate = audio.sampleRate;
+  if (rate !== undefined && (rate < limits.minSampleRate || rate > limits.maxSampleRate)) {
+    throw new AudioError(
+      `${name} has a sample rate of ${rate} Hz, outside ${limits.minSampleRate}-${limits.maxSampleRate} Hz`,
+      'out-of-bounds',
+      { format },
+    );
+  }
+  if (audio.channels !== undefined && audio.channels > limits.maxChannels) {
+    throw new AudioError(
+      `${name} has ${audio.channels} channels, more than ${limits.maxChannels}`,
+      'out-of-bounds',
+      { format },
+    );
+  }
+  const duration = audio.durationSeconds;
+  // The decoded length decides near the limit: a header may count a little padding.
+  if (
+    maxSeconds !== undefined &&
+    duration !== undefined &&
+    duration > maxSeconds + LIMIT_MARGIN_SECONDS
+  ) {
+    throw new AudioError(
+      `${name} is ${duration} seconds long by its header, longer than ${maxSeconds} seconds`,
+      'too-long',
+      { maxSeconds },
+    );
+  }
 }
 
 /** Stereo samples of a stretch of the song: left, then right. */
@@ -189,6 +454,9 @@ export type StereoBlock = [Float32Array, Float32Array];
  * copied to both channels, more channels are mixed down), as blocks while ffmpeg decodes: the
  * song is never held whole. ffmpeg waits while the caller works on a block. Errors come when
  * they are known; ffmpeg's own exit status only at the end, after the last block.
+ *
+ * The header is read first, and a file it shows to be out of bounds is refused before any
+ * decoding. Both ffmpeg runs are bounded in address space, CPU time and waiting time.
  */
 export async function* decodeBlocks(
   inputPath: string,
@@ -196,49 +464,58 @@ export async function* decodeBlocks(
   options: DecodeOptions = {},
 ): AsyncGenerator<StereoBlock, void, undefined> {
   const name = basename(inputPath);
-  const child = spawnFfmpeg(ffmpegPath, [
-    // Only the named file (seekable, as mp4 and mov need), read as one of the app's containers.
-    '-protocol_whitelist',
-    'file',
-    '-format_whitelist',
-    INPUT_FORMATS.join(','),
-    '-i',
-    `file:${inputPath}`,
-    '-map',
-    '0:a:0',
-    // Mono stays mono, to be copied to both sides at full level (ffmpeg's own upmix is 3 dB
-    // down); more channels are mixed down to stereo by ffmpeg.
-    '-af',
-    'aformat=channel_layouts=mono|stereo',
-    '-ar',
-    String(SAMPLE_RATE),
-    '-c:a',
-    'pcm_f32le',
-    // ffmpeg stops just past the limit, so a long file is never decoded whole; the exact
-    // length is checked below.
-    ...(options.maxSeconds === undefined
-      ? []
-      : ['-t', String(options.maxSeconds + LIMIT_MARGIN_SECONDS)]),
-    // WAV rather than raw samples: its header tells whether the result is mono or stereo.
-    '-f',
-    'wav',
-    'pipe:1',
-  ]);
+  const limits = options.limits ?? DEFAULT_DECODE_LIMITS;
+  const limiter = options.limiter ?? (await defaultLimiter());
+  await checkHeader(inputPath, ffmpegPath, limiter, limits, options.maxSeconds);
+  const child = spawnLimited(
+    limiter,
+    ffmpegPath,
+    [
+      ...QUIET,
+      ...inputArgs(inputPath),
+      '-map',
+      '0:a:0',
+      // Mono stays mono, to be copied to both sides at full level (ffmpeg's own upmix is 3 dB
+      // down); more channels are mixed down to stereo by ffmpeg.
+      '-af',
+      'aformat=channel_layouts=mono|stereo',
+      '-ar',
+      String(SAMPLE_RATE),
+      '-c:a',
+      'pcm_f32le',
+      // ffmpeg stops just past the limit, so a long file is never decoded whole; the exact
+      // length is checked below.
+      ...(options.maxSeconds === undefined
+        ? []
+        : ['-t', String(options.maxSeconds + LIMIT_MARGIN_SECONDS)]),
+      // WAV rather than raw samples: its header tells whether the result is mono or stereo.
+      '-f',
+      'wav',
+      'pipe:1',
+    ],
+    limits,
+  );
   child.stdin.end();
   const stderr = collectStderr(child);
   const exited = waitForExit(child, stderr, ffmpegPath);
   // Awaited at the end; a caller that stops early must not leave it unhandled.
   exited.catch(() => undefined);
+  // Only the time ffmpeg keeps the caller waiting counts: the caller's own work on a block
+  // (a separation) holds ffmpeg up and is not ffmpeg's.
+  const budget = new WaitBudget(limits.timeoutSeconds * 1000, () => child.kill('SIGKILL'));
+  const chunks = (child.stdout as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   const maxFrames = options.maxSeconds === undefined ? Infinity : options.maxSeconds * SAMPLE_RATE;
   let head: Buffer | undefined = Buffer.alloc(0);
   let channels: 1 | 2 = 2;
   let rest: Buffer = Buffer.alloc(0);
   let frames = 0;
   try {
-    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
-      let bytes: Buffer = chunk;
+    for (;;) {
+      const next = await budget.during(chunks.next());
+      if (next.done === true) break;
+      let bytes: Buffer = next.value;
       if (head) {
-        head = Buffer.concat([head, chunk]);
+        head = Buffer.concat([head, bytes]);
         const wav = parseWavHeader(head);
         if (!wav) {
           if (head.length > 65536) break;
@@ -255,17 +532,22 @@ export async function* decodeBlocks(
       if (count === 0) continue;
       frames += count;
       if (frames > maxFrames) {
-        throw new AudioError(`${name} is longer than ${options.maxSeconds} seconds`, 'too-long');
+        throw new AudioError(`${name} is longer than ${options.maxSeconds} seconds`, 'too-long', {
+          maxSeconds: options.maxSeconds,
+        });
       }
       yield deinterleave(floatsOf(bytes.subarray(0, count * frameBytes)), channels);
     }
-    const run = await exited;
+    const run = await budget.during(exited);
+    const fault = runFault(run, budget, limits, name);
+    if (fault) throw fault;
     if (run.code !== 0) throw decodeFailure(run, inputPath);
     if (head) throw new AudioError(`ffmpeg gave no readable samples for ${name}`, 'unreadable');
     if (frames === 0) throw new AudioError(`${name} has no audio samples`, 'no-audio');
   } finally {
     // The caller stopped early or a check failed: ffmpeg has nothing more to do.
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await chunks.return?.().catch(() => undefined);
   }
 }
 

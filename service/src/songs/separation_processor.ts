@@ -1,14 +1,14 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SongRow } from '../db/songs_db.js';
-import { AudioError } from '../separation/audio_io.js';
+import type { DecodeOptions } from '../separation/audio_io.js';
 import { separateSong } from '../separation/pipeline.js';
 import type { StemCount } from '../separation/separator.js';
 import type { SeparationPool } from '../separation/worker_pool.js';
 import type { DiskSpace } from '../storage/disk_space.js';
 import type { ObjectStorage } from '../storage/object_storage.js';
 import type { SongFiles } from './song_files.js';
-import { SongRefusedError, type SongProcessor } from './song_service.js';
+import type { SongProcessor } from './song_service.js';
 
 const STEM_COUNTS: readonly StemCount[] = [2, 4, 5];
 
@@ -19,7 +19,11 @@ export class SeparationProcessor implements SongProcessor {
     private readonly files: SongFiles,
     private readonly pool: SeparationPool,
     private readonly ffmpegPath: string,
-    private readonly maxDurationMinutes: number,
+    /**
+     * The duration limit and the decode's bounds. The duration the client claims is not
+     * trusted: the header, then the decoded audio decide.
+     */
+    private readonly decode: DecodeOptions,
     /** The free-space reserve of this machine's data directory; none: not checked. */
     private readonly disk?: DiskSpace,
   ) {}
@@ -41,16 +45,7 @@ export class SeparationProcessor implements SongProcessor {
         stems: STEM_COUNTS[song.stems] ?? 2,
         ffmpegPath: this.ffmpegPath,
         pool: this.pool,
-        // The duration the client claims is not trusted: the decoded audio decides.
-        decode: { maxSeconds: this.maxDurationMinutes * 60 },
-      }).catch((e: unknown) => {
-        if (e instanceof AudioError && e.reason === 'too-long') {
-          const minutes = this.maxDurationMinutes;
-          throw new SongRefusedError(
-            `The song is longer than the limit of ${minutes} minute${minutes === 1 ? '' : 's'}`,
-          );
-        }
-        throw e;
+        decode: this.decode,
       });
       return await Promise.all(
         stems.map(async (s) => ({ type: s.type, size: (await stat(s.path)).size })),

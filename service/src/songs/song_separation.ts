@@ -1,7 +1,7 @@
 import type { SongRow, SongsDb } from '../db/songs_db.js';
 import type { PushData, PushSender } from '../push/push_data.js';
 import { redactToken } from '../push/push_data.js';
-import { AudioError, type AudioErrorReason } from '../separation/audio_io.js';
+import { AudioError, type AudioErrorReason, type LimitPassed } from '../separation/audio_io.js';
 import { DISK_FULL_TEXT, isDiskFull } from '../storage/disk_space.js';
 import type { SongFiles } from './song_files.js';
 
@@ -119,19 +119,29 @@ export class SongSeparation {
 /** Bad input fails the same way every time; anything else (a crash, storage) may pass. */
 function mayPassOnRetry(e: unknown): boolean {
   if (e instanceof SongRefusedError) return false;
-  if (e instanceof AudioError) return !isInputFault(e.reason);
+  if (e instanceof AudioError) return faultOf(e.reason) === undefined;
   return true;
 }
 
-function isInputFault(reason: AudioErrorReason): boolean {
+/** The kinds of bad input; each has one text for the user. */
+type InputFault = 'not-audio' | 'too-long' | 'out-of-bounds' | 'decode-failed';
+
+/** The kind of bad input a decode error shows, or undefined when the fault is the service's. */
+function faultOf(reason: AudioErrorReason): InputFault | undefined {
   switch (reason) {
     case 'no-audio':
     case 'unreadable':
+      return 'not-audio';
     case 'too-long':
-      return true;
+      return 'too-long';
+    case 'out-of-bounds':
+      return 'out-of-bounds';
+    // A decode stopped at its limits would stop there again: it is not tried once more.
+    case 'decode-failed':
+      return 'decode-failed';
     case 'ffmpeg-missing':
     case 'encode-failed':
-      return false;
+      return undefined;
     default: {
       const unknown: never = reason;
       return unknown;
@@ -141,14 +151,41 @@ function isInputFault(reason: AudioErrorReason): boolean {
 
 /** The error text of a song whose last try failed. */
 export const SEPARATION_FAILED = 'The song could not be separated';
+export const NOT_AUDIO = 'The file has no audio that could be read';
+export const DECODE_FAILED = 'Decoding the song took more time or memory than allowed';
 
-/** What the user is told about a failed separation: short, without paths. */
+const kHz = (rate: number): string => String(rate / 1000);
+
+function faultText(fault: InputFault, limit: LimitPassed): string {
+  switch (fault) {
+    case 'not-audio':
+      return NOT_AUDIO;
+    case 'too-long': {
+      if (limit.maxSeconds === undefined) return 'The song is longer than the limit';
+      const minutes = Math.round(limit.maxSeconds / 60);
+      return `The song is longer than the limit of ${minutes} minute${minutes === 1 ? '' : 's'}`;
+    }
+    case 'out-of-bounds': {
+      const format = limit.format;
+      if (!format) return 'The audio format of the song is not supported';
+      return `The audio format of the song is not supported: sample rates from ${kHz(format.minSampleRate)} to ${kHz(format.maxSampleRate)} kHz and up to ${format.maxChannels} channels are`;
+    }
+    case 'decode-failed':
+      return DECODE_FAILED;
+    default: {
+      const unknown: never = fault;
+      return unknown;
+    }
+  }
+}
+
+/** What the user is told about a failed separation: short, without paths, one text per kind. */
 export function separationError(e: unknown): string {
   if (e instanceof SongRefusedError) return e.message;
   if (isDiskFull(e)) return DISK_FULL_TEXT;
-  const text = e instanceof Error ? e.message : String(e);
-  if (/no audio|not an audio|invalid data|could not read/i.test(text)) {
-    return 'The file has no audio that could be read';
+  if (e instanceof AudioError) {
+    const fault = faultOf(e.reason);
+    if (fault) return faultText(fault, e.limit);
   }
   return SEPARATION_FAILED;
 }
