@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { appendFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 export interface TelemetryEvent {
@@ -61,11 +61,17 @@ export class TelemetryStore {
     // Appends are chained so that concurrent batches never interleave inside a line.
     const next = this.writing.then(async () => {
       await mkdir(dirname(this.file), { recursive: true });
-      this.size ??= await sizeOf(this.file);
-      if (this.size > 0 && this.size + bytes > this.cap.fileBytes) await this.rotate();
+      let torn = false;
+      if (this.size === undefined) ({ size: this.size, torn } = await lastLine(this.file));
+      if (this.size > 0 && this.size + bytes > this.cap.fileBytes) {
+        await this.rotate();
+        torn = false;
+      }
       try {
-        await appendFile(this.file, lines);
-        this.size += bytes;
+        // A line torn by a crash is ended first, so that it does not spoil the next record.
+        const text = torn ? `\n${lines}` : lines;
+        await appendFile(this.file, text);
+        this.size += Buffer.byteLength(text);
       } catch (e) {
         // Part of the batch may be written: the size is read again before the next append.
         this.size = undefined;
@@ -113,11 +119,22 @@ export class TelemetryStore {
   }
 }
 
-async function sizeOf(file: string): Promise<number> {
+/** The file's size, and whether its last line is unfinished. */
+async function lastLine(file: string): Promise<{ size: number; torn: boolean }> {
+  let handle;
   try {
-    return (await stat(file)).size;
+    handle = await open(file, 'r');
   } catch (e) {
-    if (errorCode(e) === 'ENOENT') return 0;
+    if (errorCode(e) === 'ENOENT') return { size: 0, torn: false };
     throw e;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return { size, torn: false };
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return { size, torn: last[0] !== 0x0a };
+  } finally {
+    await handle.close();
   }
 }
