@@ -40,8 +40,16 @@ function rawClient(port: number, from = '127.0.0.1') {
 
 const poll = { timeout: 15_000, interval: 50 };
 
+interface SlowCase {
+  readonly name: string;
+  readonly env: Record<string, string>;
+  readonly path: string;
+  readonly cutAfterMs: number;
+  readonly key?: string;
+}
+
 describe('a slow body to v1/', () => {
-  it.each([
+  it.each<SlowCase>([
     {
       name: 'under the minimum rate',
       env: { BODY_MIN_KIB_PER_SECOND: '1', BODY_RATE_WINDOW_SECONDS: '1' },
@@ -94,7 +102,9 @@ describe('a slow body to v1/', () => {
     });
     const body = JSON.stringify({
       uid: 'u1',
-      events: [{ kind: 'event', name: 'n', text: 'x'.repeat(3000), stack: 'y'.repeat(3000), at: 1 }],
+      events: [
+        { kind: 'event', name: 'n', text: 'x'.repeat(3000), stack: 'y'.repeat(3000), at: 1 },
+      ],
     });
     const client = rawClient(port);
     await client.connected;
