@@ -389,6 +389,12 @@ describe('settings', () => {
     [{ JOB_TIMEOUT_SECONDS: '1' }, /JOB_TIMEOUT_SECONDS/],
     [{ JOB_RETRIES: '11' }, /JOB_RETRIES/],
     [{ SEPARATE_HERE: 'maybe' }, /SEPARATE_HERE/],
+    [
+      { HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '10' },
+      /HEADERS_TIMEOUT_SECONDS must not be longer/,
+    ],
+    [{ TELEMETRY_MAX_BODY_KIB: '8' }, /TELEMETRY_MAX_BODY_KIB/],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '-1' }, /MAX_CONNECTIONS_PER_CLIENT/],
   ])('%o is refused clearly', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
