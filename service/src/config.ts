@@ -36,6 +36,24 @@ export interface ServiceConfig {
   /** Storage uploads slower than this on average over a window are cut off (0: never). */
   readonly uploadMinKibPerSecond: number;
   readonly uploadRateWindowSeconds: number;
+  /** Timeouts of every connection: the request head, the whole request, idle sockets, keep-alive. */
+  readonly headersTimeoutSeconds: number;
+  readonly requestTimeoutSeconds: number;
+  readonly connectionTimeoutSeconds: number;
+  readonly keepAliveTimeoutSeconds: number;
+  /** A body to v1/ must arrive within this, and at this rate or faster over each window (0: any). */
+  readonly bodyTimeoutSeconds: number;
+  readonly bodyMinKibPerSecond: number;
+  readonly bodyRateWindowSeconds: number;
+  /** Connections one client address may hold at once (0: no bound). */
+  readonly maxConnectionsPerClient: number;
+  /** telemetry.jsonl is rotated at this size, keeping this many files in all. */
+  readonly telemetryFileMib: number;
+  readonly telemetryFiles: number;
+  /** Telemetry posts per client address: a sustained rate and a burst. */
+  readonly telemetryPostsPerMinute: number;
+  readonly telemetryBurst: number;
+  readonly telemetryMaxBodyKib: number;
   readonly maxDurationMinutes: number;
   /** Separations, exports and upload slots are refused while no more than this is free. */
   readonly minFreeDiskMib: number;
@@ -226,6 +244,86 @@ function httpPort(
   return value;
 }
 
+function connectionLimits(env: NodeJS.ProcessEnv) {
+  const day = 24 * 3600;
+  const headersTimeoutSeconds = integer(
+    'HEADERS_TIMEOUT_SECONDS',
+    env.HEADERS_TIMEOUT_SECONDS,
+    20,
+    1,
+    3600,
+  );
+  const requestTimeoutSeconds = integer(
+    'REQUEST_TIMEOUT_SECONDS',
+    env.REQUEST_TIMEOUT_SECONDS,
+    7200,
+    1,
+    day,
+  );
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new ConfigError(
+      'HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS',
+    );
+  }
+  return {
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
+    connectionTimeoutSeconds: integer(
+      'CONNECTION_TIMEOUT_SECONDS',
+      env.CONNECTION_TIMEOUT_SECONDS,
+      300,
+      1,
+      day,
+    ),
+    keepAliveTimeoutSeconds: integer(
+      'KEEP_ALIVE_TIMEOUT_SECONDS',
+      env.KEEP_ALIVE_TIMEOUT_SECONDS,
+      72,
+      1,
+      3600,
+    ),
+    bodyTimeoutSeconds: integer('BODY_TIMEOUT_SECONDS', env.BODY_TIMEOUT_SECONDS, 60, 1, 3600),
+    bodyMinKibPerSecond: integer(
+      'BODY_MIN_KIB_PER_SECOND',
+      env.BODY_MIN_KIB_PER_SECOND,
+      1,
+      0,
+      1024 * 1024,
+    ),
+    bodyRateWindowSeconds: integer(
+      'BODY_RATE_WINDOW_SECONDS',
+      env.BODY_RATE_WINDOW_SECONDS,
+      10,
+      1,
+      3600,
+    ),
+    maxConnectionsPerClient: integer(
+      'MAX_CONNECTIONS_PER_CLIENT',
+      env.MAX_CONNECTIONS_PER_CLIENT,
+      64,
+      0,
+      1_000_000,
+    ),
+    telemetryFileMib: integer('TELEMETRY_FILE_MIB', env.TELEMETRY_FILE_MIB, 8, 1, 1024),
+    telemetryFiles: integer('TELEMETRY_FILES', env.TELEMETRY_FILES, 4, 1, 100),
+    telemetryPostsPerMinute: integer(
+      'TELEMETRY_POSTS_PER_MINUTE',
+      env.TELEMETRY_POSTS_PER_MINUTE,
+      12,
+      1,
+      60_000,
+    ),
+    telemetryBurst: integer('TELEMETRY_BURST', env.TELEMETRY_BURST, 20, 1, 10_000),
+    telemetryMaxBodyKib: integer(
+      'TELEMETRY_MAX_BODY_KIB',
+      env.TELEMETRY_MAX_BODY_KIB,
+      512,
+      16,
+      16 * 1024,
+    ),
+  };
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   cwd = process.cwd(),
@@ -284,6 +382,7 @@ export function loadConfig(
     minFreeDiskMib: integer('MIN_FREE_DISK_MIB', env.MIN_FREE_DISK_MIB, 256, 0, 1024 * 1024),
     maxDurationMinutes,
     decodeLimits: decodeLimits(env, maxDurationMinutes),
+    ...connectionLimits(env),
     maxAudioMib: 35,
     maxVideoMib: 100,
     storageHosts: storageHosts(env.STORAGE_HOSTS),

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -298,6 +298,83 @@ describe('POST v1/telemetry', () => {
     });
     expect(res.json<{ message: string }>().message).toContain('name');
   });
+
+  /** A batch as large as the app sends: 20 error reports at its text and stack limits. */
+  const largest = (marker: string) => ({
+    uid: 'u1',
+    events: Array.from({ length: 20 }, (_, i) => ({
+      kind: 'error',
+      name: `${marker}-${i}`,
+      text: 't'.repeat(4000),
+      stack: 's'.repeat(16000),
+      at: i,
+    })),
+  });
+
+  it('keeps the data directory under its cap under a loop of large posts', async () => {
+    const { app, telemetry } = await start({
+      telemetryFileMib: 1,
+      telemetryFiles: 3,
+      telemetryBurst: 1000,
+    });
+    for (let i = 0; i < 60; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/v1/telemetry',
+        headers: { apikey: key },
+        payload: largest(`post${i}`),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    let total = 0;
+    for (const file of telemetry.files)
+      total += await stat(file).then(
+        (f) => f.size,
+        () => 0,
+      );
+    expect(total).toBeLessThanOrEqual(3 * 1024 * 1024);
+    const names = (await telemetry.readAll()).map((r) => r.name);
+    expect(names.at(-1)).toBe('post59-19');
+    expect(names).not.toContain('post0-0');
+    // The rest of the service is unaffected.
+    const other = await app.inject({ url: '/v1/push_key', headers: { apikey: key } });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it('takes the largest batch the app sends, refuses a larger body with 413', async () => {
+    const { app, telemetry } = await start();
+    const post = (payload: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/v1/telemetry',
+        headers: { apikey: key, 'content-type': 'application/json' },
+        payload,
+      });
+    expect((await post(JSON.stringify(largest('app')))).statusCode).toBe(200);
+    const huge = await post(JSON.stringify({ ...largest('x'), pad: 'p'.repeat(512 * 1024) }));
+    expect(huge.statusCode).toBe(413);
+    expect(huge.json()).toMatchObject({ internal_code: 'unknown' });
+    expect(await telemetry.readAll()).toHaveLength(20);
+  });
+
+  it('limits the posts of each client address: 429 with Retry-After, others still taken', async () => {
+    const { app } = await start({ telemetryBurst: 2, telemetryPostsPerMinute: 1 });
+    const post = (remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/v1/telemetry',
+        headers: { apikey: key },
+        payload: batch,
+        remoteAddress,
+      });
+    expect((await post('10.0.0.1')).statusCode).toBe(200);
+    expect((await post('10.0.0.1')).statusCode).toBe(200);
+    const refused = await post('10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect(refused.json()).toMatchObject({ internal_code: 'unknown' });
+    expect((await post('10.0.0.2')).statusCode).toBe(200);
+  });
 });
 
 describe('settings', () => {
@@ -312,6 +389,12 @@ describe('settings', () => {
     [{ JOB_TIMEOUT_SECONDS: '1' }, /JOB_TIMEOUT_SECONDS/],
     [{ JOB_RETRIES: '11' }, /JOB_RETRIES/],
     [{ SEPARATE_HERE: 'maybe' }, /SEPARATE_HERE/],
+    [
+      { HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '10' },
+      /HEADERS_TIMEOUT_SECONDS must not be longer/,
+    ],
+    [{ TELEMETRY_MAX_BODY_KIB: '8' }, /TELEMETRY_MAX_BODY_KIB/],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '-1' }, /MAX_CONNECTIONS_PER_CLIENT/],
   ])('%o is refused clearly', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

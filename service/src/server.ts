@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { Server } from 'node:net';
 import { join } from 'node:path';
 import { apiKeyMatches } from './api/auth.js';
 import { ApiFailure } from './api/envelope.js';
@@ -34,13 +35,21 @@ import { EmbeddedStorage, embeddedStorageRoutes } from './storage/embedded_stora
 import type { ObjectStorage } from './storage/object_storage.js';
 import { S3Storage } from './storage/s3_storage.js';
 import { TelemetryStore } from './telemetry/telemetry_store.js';
+import { TokenBuckets } from './telemetry/token_buckets.js';
 import { openServiceTls, type ServiceTls, type TlsSeams } from './tls/service_tls.js';
 import { wireTls } from './tls/wire_tls.js';
+import { cutSlowBodies } from './web/body_deadline.js';
+import {
+  boundConnectionsPerPeer,
+  boundRequestsPerClient,
+  ClientCounts,
+} from './web/client_connections.js';
 import { clientRoutes, isAppRoute } from './web/client_routes.js';
 import { documentRoutes } from './web/documents.js';
 import { listeningPort } from './web/listening_port.js';
 import { secureBaseUrl, type SecureBaseUrl } from './web/secure_address.js';
 import { ServedIndex, type RuntimeConfig } from './web/served_index.js';
+import { fastifyTimeouts, nodeServerTimeouts, type ServerTimeouts } from './web/server_timeouts.js';
 
 export interface Service {
   readonly app: FastifyInstance;
@@ -82,6 +91,37 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+function serverTimeouts(config: ServiceConfig): ServerTimeouts {
+  return {
+    headersSeconds: config.headersTimeoutSeconds,
+    requestSeconds: config.requestTimeoutSeconds,
+    idleSeconds: config.connectionTimeoutSeconds,
+    keepAliveSeconds: config.keepAliveTimeoutSeconds,
+  };
+}
+
+/**
+ * The bound on each client's connections: on the sockets of each peer, or behind a trusted proxy
+ * (whose sockets carry many clients) on each forwarded address's requests in progress.
+ */
+function boundClients(
+  app: FastifyInstance,
+  config: ServiceConfig,
+): ((server: Server) => void) | undefined {
+  if (config.maxConnectionsPerClient === 0) return undefined;
+  const counts = new ClientCounts(config.maxConnectionsPerClient);
+  if (config.trustProxy) {
+    boundRequestsPerClient(app, counts);
+    return undefined;
+  }
+  // One count for every listener of the service: a client's sockets on each add up.
+  const limitPeers = (server: Server) => {
+    boundConnectionsPerPeer(server, counts);
+  };
+  limitPeers(app.server);
+  return limitPeers;
+}
+
 /** How often a node sharing its database sweeps, for songs other nodes finished or deleted. */
 const SHARED_SWEEP_MS = 60_000;
 
@@ -106,8 +146,19 @@ export async function buildService(
   // Before anything is opened: a model that cannot be used stops the start with its reason.
   const poolOptions = await separationPoolOptions(config.modelPath);
   const tls = await openServiceTls(config.tls, config.dataDir, options.tls);
+  const timeouts = serverTimeouts(config);
   const app = Fastify({
-    https: tls ? { key: tls.current.key, cert: tls.current.cert, minVersion: 'TLSv1.2' } : null,
+    https: tls
+      ? {
+          key: tls.current.key,
+          cert: tls.current.cert,
+          minVersion: 'TLSv1.2',
+          ...nodeServerTimeouts(timeouts),
+        }
+      : null,
+    // Fastify hands `http` to the plain server it makes (its https typing does not name it).
+    ...(tls ? {} : { http: nodeServerTimeouts(timeouts) }),
+    ...fastifyTimeouts(timeouts),
     trustProxy: config.trustProxy ? [...config.trustProxy] : false,
     logger: options.logger ?? false,
     logController: new OneLinePerRequest(),
@@ -116,7 +167,23 @@ export async function buildService(
     // Event streams stay open; closing the service ends them.
     forceCloseConnections: true,
   });
-  const telemetry = new TelemetryStore(join(config.dataDir, 'telemetry.jsonl'));
+  const telemetry = new TelemetryStore(join(config.dataDir, 'telemetry.jsonl'), {
+    fileBytes: config.telemetryFileMib * 1024 * 1024,
+    files: config.telemetryFiles,
+  });
+  const limitPeers = boundClients(app, config);
+  // Before the key check: a refused request's body is still cut off if it trickles.
+  cutSlowBodies(app, {
+    prefix: '/v1/',
+    timeoutSeconds: config.bodyTimeoutSeconds,
+    rate:
+      config.bodyMinKibPerSecond > 0
+        ? {
+            minBytesPerSecond: config.bodyMinKibPerSecond * 1024,
+            windowSeconds: config.bodyRateWindowSeconds,
+          }
+        : undefined,
+  });
   const state = await openServiceState(config);
   const { db } = state;
   const streams = new EventStreams(state.backlog, (e) => {
@@ -224,7 +291,16 @@ export async function buildService(
     return reply.type('text/plain; charset=utf-8').send(String(config.minClientVersion));
   });
 
-  await app.register(telemetryRoutes(telemetry));
+  await app.register(
+    telemetryRoutes({
+      store: telemetry,
+      limiter: new TokenBuckets({
+        perMinute: config.telemetryPostsPerMinute,
+        burst: config.telemetryBurst,
+      }),
+      maxBodyBytes: config.telemetryMaxBodyKib * 1024,
+    }),
+  );
   await app.register(
     v1Routes({
       config,
@@ -247,6 +323,8 @@ export async function buildService(
     httpPort: config.httpPort,
     secureBaseUrl: secure,
     httpsPort: servicePort,
+    timeouts,
+    limitPeers,
   });
   if (config.clientDir && index) await clientRoutes(app, config.clientDir, index);
 

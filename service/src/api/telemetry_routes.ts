@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TelemetryEvent, TelemetryStore } from '../telemetry/telemetry_store.js';
-import { success } from './envelope.js';
+import type { TokenBuckets } from '../telemetry/token_buckets.js';
+import { ApiFailure, success } from './envelope.js';
 
 interface TelemetryBody {
   uid: string;
@@ -32,12 +33,33 @@ const bodySchema = {
   },
 } as const;
 
+export interface TelemetryRouteOptions {
+  readonly store: TelemetryStore;
+  /** Posts per client address. */
+  readonly limiter: TokenBuckets;
+  /** The largest body taken; a larger one is answered 413. */
+  readonly maxBodyBytes: number;
+}
+
 /** POST v1/telemetry: analytics events and error reports from the clients, stored for the operator. */
-export function telemetryRoutes(store: TelemetryStore) {
+export function telemetryRoutes({ store, limiter, maxBodyBytes }: TelemetryRouteOptions) {
   return (app: FastifyInstance): void => {
     app.post<{ Body: TelemetryBody }>(
       '/v1/telemetry',
-      { schema: { body: bodySchema }, bodyLimit: 1024 * 1024 },
+      {
+        schema: { body: bodySchema },
+        bodyLimit: maxBodyBytes,
+        // Counted before the body is read, so that a refused post costs no parsing.
+        onRequest: (request, reply, done) => {
+          const wait = limiter.take(request.ip);
+          if (wait === 0) {
+            done();
+            return;
+          }
+          void reply.header('retry-after', String(wait));
+          done(new ApiFailure(429, 'unknown', 'Too many reports from your address; try later'));
+        },
+      },
       async (request) => {
         await store.append(request.body.uid, request.body.events);
         return success(true);

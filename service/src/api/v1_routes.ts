@@ -436,6 +436,8 @@ export function v1Routes(ctx: V1Context) {
           throw new ApiFailure(400, 'unknown', 'token must be a local push token');
         }
         reply.hijack();
+        // A stream is idle between messages by design; its keep-alive comments find a dead peer.
+        request.raw.socket.setTimeout(0);
         const res = reply.raw;
         res.writeHead(200, {
           'content-type': 'text/event-stream; charset=utf-8',

@@ -29,6 +29,7 @@ import {
   type UploadSlot,
 } from './object_storage.js';
 import { DISK_FULL_TEXT, isDiskFull } from './disk_space.js';
+import { watchBodyRate, type BodyRate } from '../web/body_rate.js';
 import { buildPostPolicy, verifyPostPolicy, type PostPolicySecrets } from './sigv4.js';
 
 export interface EmbeddedStorageOptions {
@@ -53,11 +54,8 @@ export interface EmbeddedStorageOptions {
 
 export const DEFAULT_MAX_OBJECT_BYTES = 100 * 1024 * 1024;
 
-/** The slowest body taken: at least `minBytesPerSecond` on average over each window. */
-export interface UploadRate {
-  readonly minBytesPerSecond: number;
-  readonly windowSeconds: number;
-}
+/** The slowest upload taken: at least `minBytesPerSecond` on average over each window. */
+export type UploadRate = BodyRate;
 
 export const DEFAULT_UPLOAD_RATE: UploadRate = { minBytesPerSecond: 16 * 1024, windowSeconds: 30 };
 
@@ -435,32 +433,6 @@ function addField(fields: Map<string, string>, part: MultipartValue): void {
   fields.set(name, part.value);
 }
 
-/**
- * Calls `onSlow` once a window passes in which less of the body arrived than the minimum rate
- * allows; stops when the body is complete or the request gone. Counts the socket's bytes, so it
- * needs no listener on the body stream.
- */
-function watchRate(raw: IncomingMessage, rate: UploadRate, onSlow: () => void): () => void {
-  const { socket } = raw;
-  let seen = socket.bytesRead;
-  const timer = setInterval(() => {
-    const read = socket.bytesRead - seen;
-    seen = socket.bytesRead;
-    if (raw.complete || raw.destroyed) {
-      clearInterval(timer);
-    } else if (read < rate.minBytesPerSecond * rate.windowSeconds) {
-      clearInterval(timer);
-      onSlow();
-    }
-  }, rate.windowSeconds * 1000);
-  timer.unref();
-  const stop = () => {
-    clearInterval(timer);
-  };
-  raw.once('close', stop);
-  return stop;
-}
-
 class TooSlowError extends S3Error {
   constructor() {
     super(
@@ -485,7 +457,7 @@ async function receiveUpload(
     tooSlow = reject;
   });
   // After a failed upload's answer, a slow client is still cut off while its body is discarded.
-  const stopWatch = watchRate(request.raw, storage.uploadRate, () => {
+  const stopWatch = watchBodyRate(request.raw, storage.uploadRate, () => {
     if (answered) request.raw.destroy();
     else tooSlow(new TooSlowError());
   });

@@ -1,11 +1,17 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { SecureBaseUrl } from '../web/secure_address.js';
+import {
+  fastifyTimeouts,
+  nodeServerTimeouts,
+  type ServerTimeouts,
+} from '../web/server_timeouts.js';
 
 export interface RedirectServerOptions {
   readonly secureBaseUrl: SecureBaseUrl;
   readonly log: FastifyBaseLogger;
   /** Routes answered here as they are instead of being sent on (the phone's setup). */
   readonly plainRoutes?: (app: FastifyInstance) => Promise<void>;
+  readonly timeouts?: ServerTimeouts | undefined;
 }
 
 /** The path and query of a request target; an absolute-form target keeps only those. */
@@ -28,12 +34,14 @@ export async function buildRedirectServer({
   secureBaseUrl,
   log,
   plainRoutes,
+  timeouts,
 }: RedirectServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: log,
     // A redirect per request is not worth a log line.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    ...(timeouts && { http: nodeServerTimeouts(timeouts), ...fastifyTimeouts(timeouts) }),
   });
   // Bodies are never read here: whatever their type, the answer is the same redirect.
   app.removeAllContentTypeParsers();

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { Server } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
 import type { SecureBaseUrl } from '../web/secure_address.js';
+import type { ServerTimeouts } from '../web/server_timeouts.js';
 import { authorityRoutes } from './authority_routes.js';
 import { buildRedirectServer } from './http_redirect.js';
 import type { ServiceTls } from './service_tls.js';
@@ -11,6 +13,10 @@ export interface TlsWiringOptions {
   readonly httpPort: number | undefined;
   readonly secureBaseUrl: SecureBaseUrl;
   readonly httpsPort: () => number;
+  /** The service's timeouts, which the plain-http listener keeps too. */
+  readonly timeouts?: ServerTimeouts;
+  /** Puts the service's bound on each client's connections on a listener. */
+  readonly limitPeers?: ((server: Server) => void) | undefined;
 }
 
 /** A year: the value browsers' preload lists ask for. */
@@ -23,7 +29,7 @@ const HSTS = 'max-age=31536000';
  */
 export async function wireTls(
   app: FastifyInstance,
-  { tls, httpPort, secureBaseUrl, httpsPort }: TlsWiringOptions,
+  { tls, httpPort, secureBaseUrl, httpsPort, timeouts, limitPeers }: TlsWiringOptions,
 ): Promise<FastifyInstance | undefined> {
   if (!tls) return undefined;
   if (!(app.server instanceof TlsServer))
@@ -44,7 +50,8 @@ export async function wireTls(
   const plain =
     httpPort === undefined
       ? undefined
-      : await buildRedirectServer({ secureBaseUrl, log: app.log, plainRoutes: setup });
+      : await buildRedirectServer({ secureBaseUrl, log: app.log, plainRoutes: setup, timeouts });
+  if (plain && limitPeers) limitPeers(plain.server);
   app.addHook('onClose', async () => {
     tls.close();
     await plain?.close();
