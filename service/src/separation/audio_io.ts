@@ -5,12 +5,12 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { access, rename, stat, unlink } from 'node:fs/promises';
+import { rename, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { endianness } from 'node:os';
-import { basename, delimiter, dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { checkEncoderOutput, writeFailure } from './encoder_output.js';
+import { findOnPath, isExecutableFile } from './executables.js';
 import { parseProbe, type ProbedAudio } from './audio_probe.js';
 import { findLimiter, spawnLimited, type Limiter, type ProcessLimits } from './process_limits.js';
 import type { Pcm } from './separator.js';
@@ -68,15 +68,6 @@ const QUIET = ['-nostdin', '-hide_banner', '-loglevel', 'error'];
  */
 export const INPUT_FORMATS = ['mp3', 'wav', 'ogg', 'flac', 'aac', 'mov', 'avi', 'mpeg', 'mpegts'];
 
-async function isExecutableFile(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.X_OK);
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The ffmpeg to use: `configured` (the FFMPEG_PATH setting) when given, else `ffmpeg` on PATH,
  * else the binary of the @ffmpeg-installer/ffmpeg package.
@@ -90,13 +81,8 @@ export async function findFfmpeg(
     throw new AudioError(`FFMPEG_PATH "${configured}" is not an executable file`, 'ffmpeg-missing');
   }
   const names = process.platform === 'win32' ? ['ffmpeg.exe'] : ['ffmpeg'];
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (await isExecutableFile(candidate)) return candidate;
-    }
-  }
+  const found = await findOnPath(names, env);
+  if (found) return found;
   try {
     // The package throws (a string) when it has no binary for this platform.
     const bundled = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string };

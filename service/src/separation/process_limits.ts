@@ -5,9 +5,7 @@
  * are passed as arguments (to sh as positional parameters), never put into a command line.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { findOnPath, isExecutableFile } from './executables.js';
 
 export interface ProcessLimits {
   /** The address space the process may map, in MiB (RLIMIT_AS). */
@@ -24,24 +22,12 @@ export type Limiter =
 /** Sets the limits, then runs the program in place of the shell: "$1", "$2" are the limits. */
 const SH_SCRIPT = 'ulimit -c 0 && ulimit -v "$1" && ulimit -t "$2" && shift 2 && exec "$@"';
 
-async function isExecutableFile(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.X_OK);
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** prlimit on PATH, else /bin/sh; undefined when neither is there (not a POSIX system). */
 export async function findLimiter(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Limiter | undefined> {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, 'prlimit');
-    if (await isExecutableFile(candidate)) return { kind: 'prlimit', path: candidate };
-  }
+  const prlimit = await findOnPath(['prlimit'], env);
+  if (prlimit) return { kind: 'prlimit', path: prlimit };
   if (await isExecutableFile('/bin/sh')) return { kind: 'sh', path: '/bin/sh' };
   return undefined;
 }
