@@ -332,17 +332,26 @@ export function v1Routes(ctx: V1Context) {
       async (request) => {
         const upload = await requestOf(request.query.id, request.query.uid);
         if (upload.state !== 'requested' || !upload.object_key) throw usedRequest();
-        if (!(await storage.exists(upload.object_key))) {
+        // The song reads the upload as it stands now: a later post to the form changes nothing.
+        const kept = await storage.keepReported(upload.object_key);
+        if (kept === undefined) {
           throw new ApiFailure(409, 'file_not_found', 'The upload has not arrived at the storage');
         }
+        const copied = kept !== upload.object_key;
         const ordinal = STEMS_ORDINAL[String(upload.stems)] ?? 0;
         let song: SongRow | undefined;
         try {
-          song = await songs.uploaded(upload, ordinal);
+          song = await songs.uploaded({ ...upload, object_key: kept }, ordinal);
         } catch (e) {
-          // The request stays as it was: the same report is taken once songs have finished.
+          // The request stays as it was, its upload with it: the same report is taken once songs
+          // have finished.
+          if (copied) await storage.delete(kept).catch(() => undefined);
           if (e instanceof QueueFullError) throw queueFull(e.scope, e.limit);
           throw e;
+        }
+        if (copied) {
+          // A report that lost to another keeps nothing; the winner's song has its own copy.
+          await storage.delete(song ? upload.object_key : kept).catch(() => undefined);
         }
         if (!song) throw usedRequest();
         return success(true);

@@ -193,6 +193,11 @@ export class EmbeddedStorage implements ObjectStorage {
     }
   }
 
+  /** This store takes no post for a reported request (`acceptsKey`), so the upload stays as it is. */
+  async keepReported(key: string): Promise<string | undefined> {
+    return (await this.exists(key)) ? key : undefined;
+  }
+
   async exists(key: string): Promise<boolean> {
     try {
       return (await stat(this.pathOf(key))).isFile();

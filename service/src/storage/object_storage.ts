@@ -21,6 +21,11 @@ export interface ObjectStorage {
   /** Stores a local file as an object, replacing one of the same key (stems a worker made). */
   upload(key: string, fromPath: string): Promise<void>;
   exists(key: string): Promise<boolean>;
+  /**
+   * The upload of `key` as it stands now, under the key its song reads: one that no upload form
+   * names, so nothing posted later reaches the song. Undefined when nothing was posted.
+   */
+  keepReported(key: string): Promise<string | undefined>;
   delete(key: string): Promise<void>;
 }
 

@@ -93,6 +93,22 @@ describe('S3 storage through the AWS SDK, against s3rver standing in for S3', ()
     expect(await readdir(dir)).toEqual(before);
   });
 
+  it('keeps a reported upload under a fresh key of its own; nothing posted keeps nothing', async () => {
+    const key = 'uploads/0f3a9b/kept';
+    const source = join(dir, 'take.mp3');
+    await writeFile(source, 'the take');
+    await storage.upload(key, source);
+    const kept = await storage.keepReported(key);
+    const again = await storage.keepReported(key);
+    expect(kept).toMatch(/^reported\/uploads\/0f3a9b\/kept\.[0-9a-f]{16}$/);
+    expect(again).not.toBe(kept);
+    await writeFile(source, 'a later take');
+    await storage.upload(key, source);
+    await storage.download(kept ?? '', join(dir, 'kept.mp3'));
+    expect(await readFile(join(dir, 'kept.mp3'), 'utf8')).toBe('the take');
+    expect(await storage.keepReported('uploads/0f3a9b/never-posted')).toBeUndefined();
+  });
+
   it("reports a refused request with S3's error code and without the secret", async () => {
     const wrong = new S3Storage({
       bucket: s3.bucket,

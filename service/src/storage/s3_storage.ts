@@ -1,4 +1,5 @@
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
@@ -7,6 +8,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
@@ -181,6 +183,28 @@ export class S3Storage implements ObjectStorage {
       this.client.send(new HeadObjectCommand({ Bucket: this.options.bucket, Key: key })),
     );
     return answer !== 'missing';
+  }
+
+  /**
+   * A presigned form stays valid until it expires, whatever the request's state: S3 cannot be
+   * told to refuse it. So the upload is copied, inside S3, to a key of its own that no form
+   * names (fresh for each report, so two reports never share one); the song reads the copy.
+   */
+  async keepReported(key: string): Promise<string | undefined> {
+    assertValidKey(key);
+    const kept = `reported/${key}.${randomBytes(8).toString('hex')}`;
+    assertValidKey(kept);
+    const answer = await this.send('COPY', key, () =>
+      this.client.send(
+        new CopyObjectCommand({
+          Bucket: this.options.bucket,
+          Key: kept,
+          // Keys are held to characters that need no escaping.
+          CopySource: `${this.options.bucket}/${key}`,
+        }),
+      ),
+    );
+    return answer === 'missing' ? undefined : kept;
   }
 
   async delete(key: string): Promise<void> {
