@@ -33,7 +33,9 @@ import { SongService, type SongProcessor } from './songs/song_service.js';
 import { DiskSpace, type StatFs } from './storage/disk_space.js';
 import { EmbeddedStorage, embeddedStorageRoutes } from './storage/embedded_storage.js';
 import type { ObjectStorage } from './storage/object_storage.js';
+import { appOrigin, bucketWarning } from './storage/s3_bucket.js';
 import { S3Storage } from './storage/s3_storage.js';
+import { ConfigError } from './config_error.js';
 import { TelemetryStore } from './telemetry/telemetry_store.js';
 import { TokenBuckets } from './telemetry/token_buckets.js';
 import { openServiceTls, type ServiceTls, type TlsSeams } from './tls/service_tls.js';
@@ -139,12 +141,25 @@ export interface ServiceOptions {
   readonly statfs?: StatFs;
 }
 
+/** A bucket that surely does not exist stops the start; what else the check finds is a warning. */
+async function checkedBucket(s3: S3Storage, publicUrl: string | undefined) {
+  const check = await s3.checkBucket(appOrigin(publicUrl));
+  const warning = bucketWarning(s3.bucket, check);
+  if (check.kind === 'no_bucket') {
+    s3.close();
+    throw new ConfigError(warning ?? `No S3 bucket ${s3.bucket}`);
+  }
+  return warning;
+}
+
 export async function buildService(
   config: ServiceConfig,
   options: ServiceOptions = {},
 ): Promise<Service> {
   // Before anything is opened: a model that cannot be used stops the start with its reason.
   const poolOptions = await separationPoolOptions(config.modelPath);
+  const s3 = config.s3 && new S3Storage(config.s3);
+  const bucketProblem = s3 && (await checkedBucket(s3, config.publicUrl));
   const tls = await openServiceTls(config.tls, config.dataDir, options.tls);
   const timeouts = serverTimeouts(config);
   const app = Fastify({
@@ -167,6 +182,7 @@ export async function buildService(
     // Event streams stay open; closing the service ends them.
     forceCloseConnections: true,
   });
+  if (bucketProblem) app.log.warn(bucketProblem);
   const telemetry = new TelemetryStore(join(config.dataDir, 'telemetry.jsonl'), {
     fileBytes: config.telemetryFileMib * 1024 * 1024,
     files: config.telemetryFiles,
@@ -227,7 +243,6 @@ export async function buildService(
           windowSeconds: config.uploadRateWindowSeconds,
         },
       });
-  const s3 = config.s3 && new S3Storage(config.s3);
   const storage: ObjectStorage = embedded ?? (s3 as S3Storage);
   // Nodes that share a database share stems through the storage, not a disk.
   const files = new SongFiles(config.dataDir, state.shared ? storage : undefined);

@@ -14,6 +14,7 @@ import { rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ConfigError } from '../config_error.js';
+import { checkBucket, setUpBucket, type BucketCheck, type BucketSetUp } from './s3_bucket.js';
 import {
   assertMaxBytes,
   assertValidKey,
@@ -231,6 +232,24 @@ export class S3Storage implements ObjectStorage {
       }
       throw new StorageRequestError(method, key, undefined, undefined, { cause: e });
     }
+  }
+
+  /** Whether the bucket exists and lets `origin` (the app's) post upload forms. */
+  checkBucket(origin: string | undefined): Promise<BucketCheck> {
+    return checkBucket(this.client, this.options.bucket, origin);
+  }
+
+  /** Creates the bucket and the rules the service needs where they are missing. */
+  setUpBucket(origin: string): Promise<BucketSetUp> {
+    return setUpBucket(this.client, {
+      bucket: this.options.bucket,
+      region: this.options.region,
+      origin,
+    });
+  }
+
+  get bucket(): string {
+    return this.options.bucket;
   }
 
   /** Closes the client's connections. */
