@@ -1,11 +1,12 @@
 // In S3 mode an upload form cannot be revoked: the song must read what was there at the report.
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongRow } from './db/songs_db.js';
 import type { SongProcessor } from './songs/song_service.js';
-import { startS3StandIn, type S3StandIn } from './testing/s3_stand_in.js';
+import { startS3StandIn, STAND_IN_CREDENTIALS, type S3StandIn } from './testing/s3_stand_in.js';
 import { ask, multipart, startTestService } from './testing/service_harness.js';
 
 type Harness = Awaited<ReturnType<typeof startTestService>>;
@@ -44,6 +45,24 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** The objects kept for reported uploads. */
+async function keptObjects(): Promise<string[]> {
+  const client = new S3Client({
+    region: 'us-east-1',
+    endpoint: s3.endpoint,
+    forcePathStyle: true,
+    credentials: STAND_IN_CREDENTIALS,
+  });
+  try {
+    const listed = await client.send(
+      new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: 'reported/' }),
+    );
+    return (listed.Contents ?? []).map((object) => object.Key ?? '');
+  } finally {
+    client.destroy();
+  }
+}
+
 /** Posts the file with the presigned form, as the app does. */
 async function post(slot: { url: string; fields: Record<string, string> }, bytes: Buffer) {
   const form = new FormData();
@@ -73,9 +92,11 @@ describe('an upload to S3 after its report', () => {
     const slot = answer.body.data.upload_data;
     const first = Buffer.from('the take that was reported');
     expect(await post(slot, first)).toBe(204);
-    expect((await ask(harness.service, `/v1/upload_file_request_uploaded?id=${id}`)).status).toBe(
-      200,
-    );
+    // Two reports at once: one song, and one kept copy only.
+    const report = () => ask(harness.service, `/v1/upload_file_request_uploaded?id=${id}`);
+    const statuses = (await Promise.all([report(), report()])).map((r) => r.status);
+    expect(statuses.sort()).toEqual([200, 409]);
+    expect(await keptObjects()).toHaveLength(1);
 
     // S3 cannot be told to refuse a presigned form before it expires: the post succeeds.
     expect(await post(slot, Buffer.from('another file, posted after the report'))).toBe(204);
@@ -86,7 +107,7 @@ describe('an upload to S3 after its report', () => {
     expect(separated[0]?.bytes).toEqual(first);
     expect(separated[0]?.song.object_key).not.toBe(slot.fields.key);
     // Done with, the kept copy goes; a second report of the request is refused.
-    expect(await harness.service.storage.exists(separated[0]?.song.object_key ?? '')).toBe(false);
+    expect(await keptObjects()).toEqual([]);
     expect((await ask(harness.service, `/v1/upload_file_request_uploaded?id=${id}`)).status).toBe(
       409,
     );
