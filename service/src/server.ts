@@ -234,11 +234,15 @@ export async function buildService(
   const processor =
     options.processor ?? new SeparationProcessor(storage, files, pool, ffmpegPath, decode, disk);
   const onUploadGone = (key: string) => storage.delete(key);
-  const queueSettings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
+  const jobPolicy = {
+    jobTimeoutSeconds: config.jobTimeoutSeconds,
+    retries: config.jobRetries,
+    retryDelaySeconds: config.jobRetryDelaySeconds,
+  };
   const boss =
     config.queueUrl === undefined
       ? undefined
-      : await startBoss(config.queueUrl, queueSettings, (e) => {
+      : await startBoss(config.queueUrl, config.jobTimeoutSeconds, (e) => {
           app.log.error({ err: e }, 'job queue error');
         });
 
@@ -246,7 +250,7 @@ export async function buildService(
     retentionMs: config.retentionMinutes * 60_000,
     slotMs: config.uploadSlotSeconds * 1000,
     onUploadGone,
-    queue: boss && (() => new PgBossQueue(boss)),
+    queue: boss && (() => new PgBossQueue(boss, jobPolicy)),
     sharedSweepMs: boss && SHARED_SWEEP_MS,
     queueLimits: queueLimits(config),
   });
@@ -354,7 +358,7 @@ export async function buildService(
       onUploadGone,
       closing: () => stopping,
     });
-    await new SeparationWorkerLoop(boss, separation, db, app.log, queueSettings, (id) => {
+    await new SeparationWorkerLoop(boss, separation, db, app.log, (id) => {
       // The API process stays up for its other work; the queue has given the song to another try.
       app.log.error({ song: id }, 'a separation ran past JOB_TIMEOUT_SECONDS');
     }).start();

@@ -69,11 +69,10 @@ export async function startWorkerNode(
     log,
     { onUploadGone: (key) => storage.delete(key), closing: () => closing },
   );
-  const settings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
-  const boss = await startBoss(config.queueUrl, settings, (e) => {
+  const boss = await startBoss(config.queueUrl, config.jobTimeoutSeconds, (e) => {
     log.error({ err: e }, 'job queue error');
   });
-  await new SeparationWorkerLoop(boss, separation, db, log, settings, onHung).start();
+  await new SeparationWorkerLoop(boss, separation, db, log, onHung).start();
   log.info({ workers: config.workers }, 'worker ready');
   return {
     close: async () => {
