@@ -21,7 +21,8 @@ import {
   startBoss,
   type JobPolicy,
 } from './pg_boss_queue.js';
-import { SeparationWorkerLoop } from './separation_worker_loop.js';
+import { JobLeases, startDeadJobSweeper } from './job_leases.js';
+import { SeparationWorkerLoop, sweepOptions } from './separation_worker_loop.js';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const POLICY: JobPolicy = { jobTimeoutSeconds: 5, retries: 1, retryDelaySeconds: 1 };
@@ -93,19 +94,33 @@ const cases: Case[] = [
 let boss: PgBoss;
 let bossUrl: string;
 let db: PgSongsDb;
+let leases: JobLeases;
 
 beforeAll(async () => {
   const url = await (await testPostgres()).createDatabase();
   bossUrl = url;
   db = new PgSongsDb(await openPgDatabase(url));
   boss = await startBoss(url, POLICY.jobTimeoutSeconds, () => undefined);
+  leases = new JobLeases(url, () => undefined);
 }, 60_000);
 
 afterAll(async () => {
   await boss.stop({ graceful: false, wait: true });
+  await leases.close();
   await db.close();
   await stopTestPostgres();
 });
+
+function separationOf(processor: SongProcessor, pushed: PushData[] = []): SongSeparation {
+  return new SongSeparation(
+    db,
+    new SongFiles('unused'),
+    processor,
+    { send: (_token, data) => Promise.resolve(void pushed.push(data)) },
+    quiet,
+    { closing: () => false },
+  );
+}
 
 async function queuedSong(): Promise<SongRow> {
   const id = await db.createRequest('loop', 'local:loop-token-000000', undefined);
@@ -139,15 +154,8 @@ describe('the worker loop on pg-boss', () => {
           return attempt(started.length, Date.now() - (started[0] as number));
         },
       };
-      const separation = new SongSeparation(
-        db,
-        new SongFiles('unused'),
-        processor,
-        { send: (_token, data) => Promise.resolve(void pushed.push(data)) },
-        quiet,
-        { closing: () => false },
-      );
-      const loop = new SeparationWorkerLoop(boss, separation, db, quiet, (id) => {
+      const separation = separationOf(processor, pushed);
+      const loop = new SeparationWorkerLoop(boss, separation, db, quiet, leases, (id) => {
         if (id === song.id) hung.push(id);
       });
       await loop.start();
@@ -206,4 +214,72 @@ describe('the retry policy', () => {
       await other.stop({ graceful: false, wait: true });
     }
   });
+});
+
+describe('a worker that dies mid-song', () => {
+  it('has its song taken up by another worker within two sweeps, long before the time limit', async () => {
+    const song = await queuedSong();
+    // Long enough that only the sweep can free the song within the test.
+    const policy: JobPolicy = { jobTimeoutSeconds: 600, retries: 2, retryDelaySeconds: 30 };
+    const sweepSeconds = 1;
+    const tries: string[] = [];
+    const processFor =
+      (worker: string): SongProcessor['process'] =>
+      (row) => {
+        if (row.id !== song.id) return Promise.resolve([]);
+        tries.push(worker);
+        // The first worker never finishes: it dies under way.
+        return worker === 'doomed' ? never() : Promise.resolve([]);
+      };
+    const doomedBoss = await startBoss(bossUrl, policy.jobTimeoutSeconds, () => undefined);
+    const doomedLeases = new JobLeases(bossUrl, () => undefined);
+    await new SeparationWorkerLoop(
+      doomedBoss,
+      separationOf({ process: processFor('doomed') }),
+      db,
+      quiet,
+      doomedLeases,
+      () => undefined,
+    ).start();
+    const sweeper = startDeadJobSweeper(
+      bossUrl,
+      boss,
+      sweepOptions({ jobSweepSeconds: sweepSeconds }),
+      () => undefined,
+    );
+    try {
+      await new PgBossQueue(boss, policy).enqueue({
+        id: song.id,
+        owner: 'd',
+        address: '',
+        ahead: { sameUid: 0, sameAddress: 0 },
+      });
+      await expect.poll(() => tries, { timeout: 20_000, interval: 100 }).toEqual(['doomed']);
+      // It takes no other job, and its lease session ends as a killed process's does (a stop of
+      // its pg-boss would fail the job itself, which a killed process cannot).
+      await doomedBoss.offWork(SEPARATE_QUEUE);
+      await doomedBoss.offWork(FAILED_QUEUE);
+      await doomedLeases.close();
+      const died = Date.now();
+      await new SeparationWorkerLoop(
+        boss,
+        separationOf({ process: processFor('survivor') }),
+        db,
+        quiet,
+        leases,
+        () => undefined,
+      ).start();
+      await expect
+        .poll(async () => (await db.getSong(song.id))?.status, { timeout: 30_000, interval: 100 })
+        .toBe('completed');
+      expect(tries).toEqual(['doomed', 'survivor']);
+      // Two sweeps and the queue's poll of a second, with room for a busy machine.
+      expect(Date.now() - died).toBeLessThan(10_000);
+    } finally {
+      await sweeper.stop();
+      await doomedBoss.stop({ graceful: false, wait: true });
+      await boss.offWork(SEPARATE_QUEUE);
+      await boss.offWork(FAILED_QUEUE);
+    }
+  }, 60_000);
 });

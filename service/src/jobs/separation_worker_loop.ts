@@ -2,6 +2,7 @@ import type PgBoss from 'pg-boss';
 import type { SongsDb } from '../db/songs_db.js';
 import type { Log } from '../songs/song_separation.js';
 import { SEPARATION_FAILED, type SongSeparation } from '../songs/song_separation.js';
+import type { JobLeases, SweepOptions } from './job_leases.js';
 import { FAILED_QUEUE, isSeparateJob, SEPARATE_QUEUE } from './pg_boss_queue.js';
 
 /**
@@ -16,6 +17,8 @@ export class SeparationWorkerLoop {
     private readonly separation: SongSeparation,
     private readonly db: SongsDb,
     private readonly log: Log,
+    /** Mark each running job as this process's, so that its death frees the song at once. */
+    private readonly leases: JobLeases,
     /** Called when a song runs past the job timeout: the separation cannot be stopped otherwise. */
     private readonly onHung: (songId: number) => void,
   ) {}
@@ -27,6 +30,7 @@ export class SeparationWorkerLoop {
       async ([job]) => {
         if (!job || !isSeparateJob(job.data)) return;
         const { songId } = job.data;
+        await this.leases.hold(job.id);
         const lastTry = job.retryCount >= job.retryLimit;
         this.log.info({ song: songId, try: job.retryCount + 1 }, 'separating');
         // The job's own time limit, as the node that queued it set it. pg-boss types it as a
@@ -42,6 +46,7 @@ export class SeparationWorkerLoop {
             throw new Error(`Song ${songId} was stopped by a shutdown`);
         } finally {
           clearTimeout(watchdog);
+          await this.leases.release(job.id);
         }
       },
     );
@@ -57,4 +62,15 @@ export class SeparationWorkerLoop {
       },
     );
   }
+}
+
+/** The dead-worker sweep of the separation queue, every JOB_SWEEP_SECONDS. */
+export function sweepOptions(config: {
+  readonly jobSweepSeconds: number;
+}): SweepOptions & { readonly everyMs: number } {
+  return {
+    queue: SEPARATE_QUEUE,
+    graceSeconds: config.jobSweepSeconds,
+    everyMs: config.jobSweepSeconds * 1000,
+  };
 }
