@@ -10,7 +10,11 @@ const service = join(root, 'service');
 // Written after a whole build only: a build stopped half-way leaves it older than its sources.
 const stamp = join(service, 'dist', '.build-stamp');
 
-/** The newest modification time of a file or of any file below a folder. */
+/**
+ * The newest modification time of a file or of any file below a folder.
+ * @param {string} path
+ * @returns {number}
+ */
 function newest(path) {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
