@@ -79,6 +79,10 @@ export interface ServiceConfig {
   readonly jobTimeoutSeconds: number;
   /** How often a song's job is tried again after its first try, before the song ends as error. */
   readonly jobRetries: number;
+  /** The first wait before another try; it doubles with each try (PostgreSQL queue). */
+  readonly jobRetryDelaySeconds: number;
+  /** How often every node looks for running jobs whose worker died (PostgreSQL queue). */
+  readonly jobSweepSeconds: number;
   /** Songs that may wait or be in separation at once: per uid, per client address, in all. */
   readonly queueMaxPerUid: number;
   readonly queueMaxPerAddress: number;
@@ -394,7 +398,13 @@ export function loadConfig(
     databaseUrl: postgresUrl('DATABASE_URL', env.DATABASE_URL),
     queueUrl: queueUrl(env),
     jobTimeoutSeconds: integer('JOB_TIMEOUT_SECONDS', env.JOB_TIMEOUT_SECONDS, 900, 5, 6 * 3600),
-    jobRetries: integer('JOB_RETRIES', env.JOB_RETRIES, 2, 0, 10),
+    // Waits of 5, 10, 20, 40 and 80 s at least (up to twice that): the tries span 2.5 to 5
+    // minutes, past a storage or network outage of a minute or two.
+    jobRetries: integer('JOB_RETRIES', env.JOB_RETRIES, 5, 0, 10),
+    // A dead worker's song is taken up within two sweeps (a job just started gets one to be
+    // leased), well inside 30 s.
+    jobSweepSeconds: integer('JOB_SWEEP_SECONDS', env.JOB_SWEEP_SECONDS, 10, 1, 60),
+    jobRetryDelaySeconds: integer('JOB_RETRY_DELAY_SECONDS', env.JOB_RETRY_DELAY_SECONDS, 5, 1, 60),
     queueMaxPerUid: integer('QUEUE_MAX_PER_UID', env.QUEUE_MAX_PER_UID, 10, 1, 100_000),
     queueMaxPerAddress: integer('QUEUE_MAX_PER_ADDRESS', env.QUEUE_MAX_PER_ADDRESS, 30, 1, 100_000),
     queueMaxTotal: integer('QUEUE_MAX_TOTAL', env.QUEUE_MAX_TOTAL, 200, 1, 1_000_000),

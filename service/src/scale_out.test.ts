@@ -37,8 +37,10 @@ beforeAll(async () => {
     SEPARATE_HERE: '0',
     WORKERS: '2',
     DEMO_SECONDS: '2',
-    JOB_TIMEOUT_SECONDS: '20',
+    // Past the bound below: only the dead-worker sweep can free the killed song in time.
+    JOB_TIMEOUT_SECONDS: '120',
     JOB_RETRIES: '2',
+    JOB_SWEEP_SECONDS: '2',
   };
   work = await mkdtemp(join(tmpdir(), 'quib-scale-'));
   const ffmpeg = await findFfmpeg();
@@ -75,7 +77,7 @@ afterAll(async () => {
 describe('two API nodes and two workers over PostgreSQL and S3 (s3rver standing in)', () => {
   it('separate ten songs once each, also the one whose worker is killed mid-song, and tell a stream on the other node every change', async () => {
     const [front, back] = nodes as [Node, Node];
-    const [victim] = workers as [WorkerProcess, WorkerProcess];
+    const [victim, survivor] = workers as [WorkerProcess, WorkerProcess];
     const streams: EventStreamClient[] = [];
     for (let i = 0; i < SONGS; i++) {
       const stream = openEventStream(baseUrl(back.service.app.server), `local:scale-song-${i}-000`);
@@ -103,6 +105,13 @@ describe('two API nodes and two workers over PostgreSQL and S3 (s3rver standing 
     await expect.poll(() => killedStream?.events.length, { interval: 20 }).toBe(2);
     victim.process.kill('SIGKILL');
     await victim.exited;
+    // Its session ended with it: the other worker takes the song up long before the time limit,
+    // once it is done with the song it has (a few seconds each here).
+    const killed = Date.now();
+    await expect
+      .poll(() => survivor.started.includes(killedSong), { timeout: 30_000, interval: 100 })
+      .toBe(true);
+    expect(Date.now() - killed).toBeLessThan(30_000);
 
     await expect
       .poll(

@@ -15,8 +15,9 @@ import { v1Routes } from './api/v1_routes.js';
 import type { ServiceConfig } from './config.js';
 import { openServiceState } from './db/service_state.js';
 import { queueLimits, type SongsDb } from './db/songs_db.js';
+import { JobLeases, startDeadJobSweeper } from './jobs/job_leases.js';
 import { PgBossQueue, startBoss } from './jobs/pg_boss_queue.js';
-import { SeparationWorkerLoop } from './jobs/separation_worker_loop.js';
+import { SeparationWorkerLoop, sweepOptions } from './jobs/separation_worker_loop.js';
 import { PgEventBus } from './push/pg_event_bus.js';
 import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
@@ -249,19 +250,37 @@ export async function buildService(
   const processor =
     options.processor ?? new SeparationProcessor(storage, files, pool, ffmpegPath, decode, disk);
   const onUploadGone = (key: string) => storage.delete(key);
-  const queueSettings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
+  const jobPolicy = {
+    jobTimeoutSeconds: config.jobTimeoutSeconds,
+    retries: config.jobRetries,
+    retryDelaySeconds: config.jobRetryDelaySeconds,
+  };
   const boss =
     config.queueUrl === undefined
       ? undefined
-      : await startBoss(config.queueUrl, queueSettings, (e) => {
+      : await startBoss(config.queueUrl, config.jobTimeoutSeconds, (e) => {
           app.log.error({ err: e }, 'job queue error');
+        });
+  // Every node looks for songs of dead workers, so that one live node suffices to free them.
+  const sweeper =
+    boss &&
+    config.queueUrl !== undefined &&
+    startDeadJobSweeper(config.queueUrl, boss, sweepOptions(config), (found) => {
+      if (found instanceof Error) app.log.warn({ err: found }, 'dead-worker sweep failed');
+      else app.log.warn({ jobs: found }, 'jobs of dead workers taken up again');
+    });
+  const leases =
+    config.queueUrl === undefined
+      ? undefined
+      : new JobLeases(config.queueUrl, (e) => {
+          app.log.warn({ err: e }, 'job lease lost');
         });
 
   const songs = new SongService(db, files, processor, push, app.log, {
     retentionMs: config.retentionMinutes * 60_000,
     slotMs: config.uploadSlotSeconds * 1000,
     onUploadGone,
-    queue: boss && (() => new PgBossQueue(boss)),
+    queue: boss && (() => new PgBossQueue(boss, jobPolicy)),
     sharedSweepMs: boss && SHARED_SWEEP_MS,
     queueLimits: queueLimits(config),
   });
@@ -352,9 +371,11 @@ export async function buildService(
   app.addHook('onClose', async () => {
     stopping = true;
     // Stopping the workers ends a separation in progress; it is taken up again at the next start.
+    if (sweeper) await sweeper.stop();
     const songsClosed = songs.close();
     await pool.close();
     await songsClosed;
+    await leases?.close();
     await demoReady;
     await bus?.close();
     s3?.close();
@@ -364,12 +385,12 @@ export async function buildService(
   // Before the demo song is made: its files are being written while it is.
   await songs.start();
   // After the start's clean-up of leftovers: a separation here writes into the song folders.
-  if (boss && config.separateHere) {
+  if (boss && leases && config.separateHere) {
     const separation = new SongSeparation(db, files, processor, push, app.log, {
       onUploadGone,
       closing: () => stopping,
     });
-    await new SeparationWorkerLoop(boss, separation, db, app.log, queueSettings, (id) => {
+    await new SeparationWorkerLoop(boss, separation, db, app.log, leases, (id) => {
       // The API process stays up for its other work; the queue has given the song to another try.
       app.log.error({ song: id }, 'a separation ran past JOB_TIMEOUT_SECONDS');
     }).start();

@@ -6,8 +6,9 @@ import { openPgDatabase } from './db/pg_database.js';
 import { PgPushBacklog } from './db/pg_push_backlog.js';
 import { sharedKey } from './db/pg_service_keys.js';
 import { PgSongsDb } from './db/pg_songs_db.js';
+import { JobLeases, startDeadJobSweeper } from './jobs/job_leases.js';
 import { startBoss } from './jobs/pg_boss_queue.js';
-import { SeparationWorkerLoop } from './jobs/separation_worker_loop.js';
+import { SeparationWorkerLoop, sweepOptions } from './jobs/separation_worker_loop.js';
 import { PgEventBus } from './push/pg_event_bus.js';
 import { loadOrCreateSharedVapidKeys, PushRouter, WebPushSender } from './push/web_push.js';
 import { usableFfmpeg } from './separation/ffmpeg_capabilities.js';
@@ -69,11 +70,17 @@ export async function startWorkerNode(
     log,
     { onUploadGone: (key) => storage.delete(key), closing: () => closing },
   );
-  const settings = { jobTimeoutSeconds: config.jobTimeoutSeconds, retries: config.jobRetries };
-  const boss = await startBoss(config.queueUrl, settings, (e) => {
+  const boss = await startBoss(config.queueUrl, config.jobTimeoutSeconds, (e) => {
     log.error({ err: e }, 'job queue error');
   });
-  await new SeparationWorkerLoop(boss, separation, db, log, settings, onHung).start();
+  const leases = new JobLeases(config.queueUrl, (e) => {
+    log.warn({ err: e }, 'job lease lost');
+  });
+  const sweeper = startDeadJobSweeper(config.queueUrl, boss, sweepOptions(config), (found) => {
+    if (found instanceof Error) log.warn({ err: found }, 'dead-worker sweep failed');
+    else log.warn({ jobs: found }, 'jobs of dead workers taken up again');
+  });
+  await new SeparationWorkerLoop(boss, separation, db, log, leases, onHung).start();
   log.info({ workers: config.workers }, 'worker ready');
   return {
     close: async () => {
@@ -82,6 +89,8 @@ export async function startWorkerNode(
       const stopped = boss.stop({ graceful: true, wait: true, timeout: 30_000 });
       await separators.close();
       await stopped;
+      await sweeper.stop();
+      await leases.close();
       storage.close();
       await pool.end();
       await rm(scratch, { recursive: true, force: true });

@@ -5,11 +5,21 @@ import type { JobQueue, QueuedSong } from './job_queue.js';
 export const SEPARATE_QUEUE = 'quib-separate';
 export const FAILED_QUEUE = 'quib-separate-failed';
 
-export interface QueueSettings {
+/**
+ * A song's retry policy. It travels with each job as it is sent, so the API node that queues a
+ * song is its one source: no process rewrites the queue's policy for everyone at its start, and
+ * a worker reads the limits from the job it takes.
+ */
+export interface JobPolicy {
   /** A job still active after this long fails (and is tried again); its worker stops it. */
   readonly jobTimeoutSeconds: number;
   /** Tries after the first before the song ends as error. */
   readonly retries: number;
+  /**
+   * The first wait before another try; pg-boss doubles it with each try (with jitter up to twice
+   * that), so the tries outlast a storage or network outage of a few minutes.
+   */
+  readonly retryDelaySeconds: number;
 }
 
 export interface SeparateJob {
@@ -22,12 +32,13 @@ export function isSeparateJob(data: unknown): data is SeparateJob {
 }
 
 /**
- * pg-boss on the service's PostgreSQL, with both queues made and their settings applied. Its
- * maintenance (which fails jobs past their time) runs a few times per job timeout.
+ * pg-boss on the service's PostgreSQL, with both queues made if missing. The queues carry no
+ * retry policy of this node's: each job brings its own (see JobPolicy). Its maintenance (which
+ * fails jobs past their time) runs a few times per job timeout of this node's.
  */
 export async function startBoss(
   url: string,
-  settings: QueueSettings,
+  jobTimeoutSeconds: number,
   onError: (e: Error) => void,
 ): Promise<PgBoss> {
   const boss = new PgBoss({
@@ -35,25 +46,23 @@ export async function startBoss(
     max: 4,
     application_name: 'quib-queue',
     schedule: false,
-    maintenanceIntervalSeconds: Math.min(
-      Math.max(Math.round(settings.jobTimeoutSeconds / 5), 1),
-      60,
-    ),
+    maintenanceIntervalSeconds: Math.min(Math.max(Math.round(jobTimeoutSeconds / 5), 1), 60),
   });
   boss.on('error', onError);
   await boss.start();
-  await boss.createQueue(FAILED_QUEUE, { name: FAILED_QUEUE, retryLimit: 10, retryDelay: 5 });
-  const separate: PgBoss.Queue = {
+  await boss.createQueue(FAILED_QUEUE, {
+    name: FAILED_QUEUE,
+    retryLimit: 10,
+    retryDelay: 5,
+    retryBackoff: true,
+  });
+  // Creating an existing queue changes nothing of it; the separation policy is per job.
+  await boss.createQueue(SEPARATE_QUEUE, {
     name: SEPARATE_QUEUE,
     // One queued job per song: a song queued again while it waits is not queued twice.
     policy: 'short',
-    retryLimit: settings.retries,
-    retryDelay: 1,
-    expireInSeconds: settings.jobTimeoutSeconds,
     deadLetter: FAILED_QUEUE,
-  };
-  await boss.createQueue(SEPARATE_QUEUE, separate);
-  await boss.updateQueue(SEPARATE_QUEUE, separate);
+  });
   return boss;
 }
 
@@ -72,13 +81,27 @@ export function fairPriority(song: QueuedSong): number {
   return -(Math.min(sameUid, 1_000_000) * PER_UID_RANK + Math.min(sameAddress, PER_UID_RANK - 1));
 }
 
+/** pg-boss's send options for a job of this policy. */
+export function jobOptions(policy: JobPolicy): PgBoss.SendOptions {
+  return {
+    retryLimit: policy.retries,
+    retryDelay: policy.retryDelaySeconds,
+    retryBackoff: true,
+    expireInSeconds: policy.jobTimeoutSeconds,
+  };
+}
+
 /** The API node's side of the queue: it only enqueues; worker machines take the jobs. */
 export class PgBossQueue implements JobQueue {
-  constructor(private readonly boss: PgBoss) {}
+  constructor(
+    private readonly boss: PgBoss,
+    private readonly policy: JobPolicy,
+  ) {}
 
   async enqueue(song: QueuedSong): Promise<void> {
     const job: SeparateJob = { songId: song.id };
     await this.boss.send(SEPARATE_QUEUE, job, {
+      ...jobOptions(this.policy),
       singletonKey: `song-${String(song.id)}`,
       priority: fairPriority(song),
     });

@@ -2,17 +2,14 @@ import type PgBoss from 'pg-boss';
 import type { SongsDb } from '../db/songs_db.js';
 import type { Log } from '../songs/song_separation.js';
 import { SEPARATION_FAILED, type SongSeparation } from '../songs/song_separation.js';
-import {
-  FAILED_QUEUE,
-  isSeparateJob,
-  SEPARATE_QUEUE,
-  type QueueSettings,
-} from './pg_boss_queue.js';
+import type { JobLeases, SweepOptions } from './job_leases.js';
+import { FAILED_QUEUE, isSeparateJob, SEPARATE_QUEUE } from './pg_boss_queue.js';
 
 /**
  * A worker machine's loop: takes one song's job at a time from the queue and separates it. A
- * job that fails may be tried again (up to the retry limit, on any worker); one that fails for
- * the last time, or whose worker died on its last try, ends its song as error.
+ * job that fails for a reason that may pass is tried again (up to the job's own retry limit,
+ * after a growing wait, on any worker); bad input ends its song at once. One that fails for the
+ * last time, or whose worker died on its last try, ends its song as error.
  */
 export class SeparationWorkerLoop {
   constructor(
@@ -20,7 +17,8 @@ export class SeparationWorkerLoop {
     private readonly separation: SongSeparation,
     private readonly db: SongsDb,
     private readonly log: Log,
-    private readonly settings: QueueSettings,
+    /** Mark each running job as this process's, so that its death frees the song at once. */
+    private readonly leases: JobLeases,
     /** Called when a song runs past the job timeout: the separation cannot be stopped otherwise. */
     private readonly onHung: (songId: number) => void,
   ) {}
@@ -32,11 +30,15 @@ export class SeparationWorkerLoop {
       async ([job]) => {
         if (!job || !isSeparateJob(job.data)) return;
         const { songId } = job.data;
+        await this.leases.hold(job.id);
         const lastTry = job.retryCount >= job.retryLimit;
         this.log.info({ song: songId, try: job.retryCount + 1 }, 'separating');
+        // The job's own time limit, as the node that queued it set it. pg-boss types it as a
+        // number but passes PostgreSQL's numeric text.
+        const limitSeconds = parseFloat(String(job.expireInSeconds));
         const watchdog = setTimeout(() => {
           this.onHung(songId);
-        }, this.settings.jobTimeoutSeconds * 1000);
+        }, limitSeconds * 1000);
         try {
           const outcome = await this.separation.run(songId, lastTry);
           // Thrown so that the job is tried again, by this worker's successor or another one.
@@ -44,6 +46,7 @@ export class SeparationWorkerLoop {
             throw new Error(`Song ${songId} was stopped by a shutdown`);
         } finally {
           clearTimeout(watchdog);
+          await this.leases.release(job.id);
         }
       },
     );
@@ -59,4 +62,15 @@ export class SeparationWorkerLoop {
       },
     );
   }
+}
+
+/** The dead-worker sweep of the separation queue, every JOB_SWEEP_SECONDS. */
+export function sweepOptions(config: {
+  readonly jobSweepSeconds: number;
+}): SweepOptions & { readonly everyMs: number } {
+  return {
+    queue: SEPARATE_QUEUE,
+    graceSeconds: config.jobSweepSeconds,
+    everyMs: config.jobSweepSeconds * 1000,
+  };
 }
