@@ -4,7 +4,7 @@
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findFfmpeg } from './separation/audio_io.js';
 import { mp3Length, mp3LengthOf } from './separation/mp3_frames.js';
 import type { Service } from './server.js';
@@ -238,4 +238,25 @@ describe('the free-space reserve', () => {
     });
     expect(exported.statusCode).toBe(200);
   }, 60_000);
+});
+
+describe('a database that cannot write', () => {
+  it.each([
+    ['SQLite', 'SQLITE_FULL', 'database or disk is full'],
+    ['PostgreSQL', '53100', 'could not extend file'],
+    ['the system', 'ENOSPC', 'no space left on device'],
+  ])('answers 507 with the disk-full text when %s says so', async (_name, code, text) => {
+    const harness = await startTestService({ WORKERS: '1' });
+    try {
+      vi.spyOn(harness.service.db, 'createRequest').mockRejectedValue(
+        Object.assign(new Error(text), { code }),
+      );
+      expect(await ask(harness.service, '/v1/request_uid?uid=u&fcm=')).toMatchObject({
+        status: 507,
+        body: { message: DISK_FULL_TEXT, internal_code: 'unknown' },
+      });
+    } finally {
+      await harness.stop();
+    }
+  });
 });

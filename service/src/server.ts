@@ -31,7 +31,7 @@ import { SeparationProcessor } from './songs/separation_processor.js';
 import { SongFiles } from './songs/song_files.js';
 import { SongSeparation } from './songs/song_separation.js';
 import { SongService, type SongProcessor } from './songs/song_service.js';
-import { DiskSpace, type StatFs } from './storage/disk_space.js';
+import { DISK_FULL_TEXT, DiskSpace, isDiskFull, type StatFs } from './storage/disk_space.js';
 import { EmbeddedStorage, embeddedStorageRoutes } from './storage/embedded_storage.js';
 import type { ObjectStorage } from './storage/object_storage.js';
 import { appOrigin, bucketWarning } from './storage/s3_bucket.js';
@@ -292,6 +292,11 @@ export async function buildService(
     }
     if (error.validation) {
       return reply.status(400).send({ message: error.message, internal_code: 'unknown' });
+    }
+    // The database or a file of any route: nothing was kept, and the user is told why.
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'request failed: the disk is full');
+      return reply.status(507).send({ message: DISK_FULL_TEXT, internal_code: 'unknown' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');

@@ -218,6 +218,7 @@ export function v1Routes(ctx: V1Context) {
           return success(await db.createRequest(request.query.uid, fcm, known));
         } catch (e) {
           request.log.error({ err: e }, 'could not add a request');
+          if (isDiskFull(e)) throw diskFull();
           throw new ApiFailure(500, 'cant_add_to_db_new_request', 'Could not add the request');
         }
       },

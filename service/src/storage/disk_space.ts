@@ -13,7 +13,8 @@ export class DiskFullError extends Error {
   }
 }
 
-const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+// The system's, SQLite's (better-sqlite3's code) and PostgreSQL's (SQLSTATE disk_full) words for it.
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 
 function field(value: unknown, name: 'code' | 'cause'): unknown {
   return typeof value === 'object' && value !== null
