@@ -21,7 +21,7 @@ import { precacheImages } from './platform/images/svg_cache';
 import { BrowserDeviceLocale } from './platform/locale/device_locale';
 import { showFatalErrorPage } from './platform/page/fatal_error_page';
 import { BrowserPage } from './platform/page/page';
-import { readRuntimeConfig } from './platform/page/runtime_config';
+import { pageRuntimeConfig } from './platform/page/runtime_config';
 import { isSecureContext } from './platform/page/secure_context';
 import { siteDataAllowed } from './platform/page/site_data';
 import { classifyStartupFailure } from './platform/page/startup_failure';
@@ -81,7 +81,7 @@ const browser: StartupPlatform = {
       apiKey: config.apiKey,
       echo: import.meta.env.DEV,
     });
-    for (const problem of readRuntimeConfig().problems) {
+    for (const problem of pageRuntimeConfig().problems) {
       void telemetry.recordError({ message: problem, reason: 'non-fatal' });
     }
     return { analytics: telemetry, crashes: telemetry };
@@ -112,7 +112,7 @@ const browser: StartupPlatform = {
     }
     const workerLanguage = new WorkerLanguage();
     // The worker has no page to read the service's key from.
-    new WorkerRuntimeConfig().write(readRuntimeConfig().config).catch(() => undefined);
+    new WorkerRuntimeConfig().write(pageRuntimeConfig().config).catch(() => undefined);
     const frame = new MaterialAppHelper();
     const showLanguage = (value: LanguageLocale): void => {
       page.setTitle(frame.title());
@@ -180,7 +180,7 @@ const browser: StartupPlatform = {
         title: s.appName,
         message: startupFailureText(failure, s),
         // The service that serves the app knows its https address, if it has one.
-        link: failure === 'insecure-context' ? readRuntimeConfig().config.secureUrl : undefined,
+        link: failure === 'insecure-context' ? pageRuntimeConfig().config.secureUrl : undefined,
         retry: s.com_ok,
         languageCode: language.code,
         rightToLeft: isRightToLeft(language.lang),

@@ -22,8 +22,6 @@ import { PgEventBus } from './push/pg_event_bus.js';
 import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
 import { PushRouter, WebPushSender } from './push/web_push.js';
-import { usableFfmpeg } from './separation/ffmpeg_capabilities.js';
-import { findDecodeLimiter } from './separation/audio_io.js';
 import { separationPoolOptions } from './separation/model_choice.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { Exporter } from './songs/exporter.js';
@@ -31,7 +29,8 @@ import { SeparationProcessor } from './songs/separation_processor.js';
 import { SongFiles } from './songs/song_files.js';
 import { SongSeparation } from './songs/song_separation.js';
 import { SongService, type SongProcessor } from './songs/song_service.js';
-import { DISK_FULL_TEXT, DiskSpace, isDiskFull, type StatFs } from './storage/disk_space.js';
+import { DISK_FULL_TEXT, isDiskFull, type StatFs } from './storage/disk_space.js';
+import { separationSetup } from './songs/separation_setup.js';
 import { EmbeddedStorage, embeddedStorageRoutes } from './storage/embedded_storage.js';
 import type { ObjectStorage } from './storage/object_storage.js';
 import { appOrigin, bucketWarning } from './storage/s3_bucket.js';
@@ -213,14 +212,8 @@ export async function buildService(
     bus ?? streams,
     new WebPushSender(state.vapid, 'mailto:operator@localhost'),
   );
-  const ffmpeg = await usableFfmpeg(config.ffmpegPath);
+  const { ffmpeg, disk, decode } = await separationSetup(config, options.statfs);
   const ffmpegPath = ffmpeg.path;
-  const disk = new DiskSpace(config.dataDir, config.minFreeDiskMib * 1024 * 1024, options.statfs);
-  const decode = {
-    maxSeconds: config.maxDurationMinutes * 60,
-    limits: config.decodeLimits,
-    limiter: await findDecodeLimiter(ffmpegPath, config.decodeLimits),
-  };
   const pool = new SeparationPool(config.workers, poolOptions);
 
   const servicePort = () => listeningPort(app.server, config.port);

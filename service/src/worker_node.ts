@@ -11,13 +11,11 @@ import { startBoss } from './jobs/pg_boss_queue.js';
 import { SeparationWorkerLoop, sweepOptions } from './jobs/separation_worker_loop.js';
 import { PgEventBus } from './push/pg_event_bus.js';
 import { loadOrCreateSharedVapidKeys, PushRouter, WebPushSender } from './push/web_push.js';
-import { usableFfmpeg } from './separation/ffmpeg_capabilities.js';
-import { findDecodeLimiter } from './separation/audio_io.js';
+import { separationSetup } from './songs/separation_setup.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { SeparationProcessor } from './songs/separation_processor.js';
 import { SongFiles } from './songs/song_files.js';
 import { SongSeparation, type Log } from './songs/song_separation.js';
-import { DiskSpace } from './storage/disk_space.js';
 import { S3Storage } from './storage/s3_storage.js';
 
 export interface WorkerNode {
@@ -54,13 +52,8 @@ export async function startWorkerNode(
   await rm(scratch, { recursive: true, force: true });
   const files = new SongFiles(scratch, storage);
   const separators = new SeparationPool(config.workers);
-  const ffmpegPath = (await usableFfmpeg(config.ffmpegPath)).path;
-  const disk = new DiskSpace(config.dataDir, config.minFreeDiskMib * 1024 * 1024);
-  const decode = {
-    maxSeconds: config.maxDurationMinutes * 60,
-    limits: config.decodeLimits,
-    limiter: await findDecodeLimiter(ffmpegPath, config.decodeLimits),
-  };
+  const { ffmpeg, disk, decode } = await separationSetup(config);
+  const ffmpegPath = ffmpeg.path;
   let closing = false;
   const separation = new SongSeparation(
     db,

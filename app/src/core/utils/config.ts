@@ -1,4 +1,4 @@
-import { readRuntimeConfig, type RuntimeConfig } from '../../platform/page/runtime_config';
+import { pageRuntimeConfig, type RuntimeConfig } from '../../platform/page/runtime_config';
 
 /**
  * Build settings (VITE_*), then what the serving service wrote into the page; the defaults point
@@ -115,7 +115,7 @@ function given(value: string | undefined): string | undefined {
 export function appConfig(
   pageOrigin: string,
   env: ImportMetaEnv = import.meta.env,
-  runtime: RuntimeConfig = readRuntimeConfig().config,
+  runtime: RuntimeConfig = pageRuntimeConfig().config,
 ): AppConfig {
   const serviceHost = withSlash(env.VITE_SERVICE_HOST ?? runtime.serviceHost ?? pageOrigin);
   const policySite = given(env.VITE_POLICY_SITE);

@@ -85,3 +85,14 @@ export function readRuntimeConfig(
 ): RuntimeConfigReading {
   return parseRuntimeConfig(doc?.getElementById(RUNTIME_CONFIG_ELEMENT_ID)?.textContent);
 }
+
+let pageReading: RuntimeConfigReading | undefined;
+
+/**
+ * This page's own, read once: the service writes it as it serves the page, and it does not change
+ * while the page lives (the request headers read it on every request).
+ */
+export function pageRuntimeConfig(): RuntimeConfigReading {
+  pageReading ??= readRuntimeConfig();
+  return pageReading;
+}
