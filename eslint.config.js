@@ -93,6 +93,7 @@ export default tseslint.config(
       'app/tools/**',
       '**/*.config.ts',
       '**/bench/**',
+      'service/training/**',
     ],
     languageOptions: { globals: globals.node },
     rules: { 'no-console': 'off' },

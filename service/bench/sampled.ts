@@ -84,17 +84,22 @@ function readFloats(bytes: Buffer, length: number): Float32Array[] {
   return [left, right];
 }
 
-/** One MIDI file through FluidSynth (its default reverb and chorus on), as 44.1 kHz stereo. */
-async function render(
+/**
+ * One MIDI file through FluidSynth (its default reverb and chorus on, unless `settings` of
+ * the synthesiser's own, such as `synth.reverb.room-size=0.6`, say otherwise), as 44.1 kHz stereo.
+ */
+export async function renderMidi(
   fluidsynth: string,
   soundfont: string,
   midi: string,
   length: number,
+  settings: readonly string[] = [],
 ): Promise<Float32Array[]> {
   const out = `${midi}.raw`;
   await run(
     fluidsynth,
     [
+      ...settings.flatMap((setting) => ['-o', setting]),
       '-n',
       '-i',
       '-q',
@@ -141,7 +146,7 @@ export async function renderSong(options: {
       SOURCE_NAMES.map(async (name) => {
         const path = join(dir, `${name}.mid`);
         await writeFile(path, writeMidi(tracks[name]));
-        return [name, await render(fluidsynth, soundfont.path, path, length)] as const;
+        return [name, await renderMidi(fluidsynth, soundfont.path, path, length)] as const;
       }),
     );
     const sources = Object.fromEntries(rendered) as Record<SourceName, Float32Array[]>;

@@ -1,0 +1,332 @@
+"""Trains the separation network on the rendered corpus (make_corpus.ts), CPU only.
+
+Resumable: the checkpoint (model, optimiser, step, random states) is written every
+--save-every steps and when the run is stopped (SIGINT/SIGTERM); a new run with the same
+--work folder goes on from it, on this machine or another. Validation SDR on held-apart songs
+is printed every --valid-every steps, and the best checkpoint is kept beside the last.
+
+    python service/training/train.py --corpus DIR --valid DIR[,DIR...] --work DIR [--steps N]
+"""
+
+import argparse
+import glob
+import json
+import math
+import os
+import random
+import signal
+import sys
+import time
+
+import numpy as np
+import soundfile as sf
+import torch
+from scipy.signal import fftconvolve, lfilter
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+from separator_net import SOURCES, SAMPLE_RATE, SeparatorNet, istft, stft  # noqa: E402
+
+
+def songs_in(folder, complete=True):
+    """Song folders holding every stem (or, not `complete`, any); half-written ones (dot-named)
+    are passed over."""
+    found = []
+    for song in sorted(glob.glob(os.path.join(folder, "[!.]*"))):
+        have = [os.path.exists(os.path.join(song, f"{s}.wav")) for s in SOURCES]
+        if all(have) or (not complete and any(have)):
+            found.append(song)
+    return found
+
+
+class Stems:
+    """Random excerpts of the corpus's stems, mixed with the usual augmentations."""
+
+    def __init__(self, songs, seconds, rng):
+        # Whole songs for coherent mixes; every folder that has a source for the others, so that
+        # a folder of sung vocals alone serves the vocal class.
+        self.songs = [s for s in songs if all(os.path.exists(os.path.join(s, f"{x}.wav")) for x in SOURCES)]
+        self.pools = {x: [s for s in songs if os.path.exists(os.path.join(s, f"{x}.wav"))] for x in SOURCES}
+        self.length = int(seconds * SAMPLE_RATE)
+        self.rng = rng
+        self.frames = {}
+
+    def frames_of(self, path):
+        if path not in self.frames:
+            self.frames[path] = sf.info(path).frames
+        return self.frames[path]
+
+    def excerpt(self, song, source, start=None):
+        path = os.path.join(song, f"{source}.wav")
+        total = self.frames_of(path)
+        if start is None:
+            start = self.rng.integers(0, max(1, total - self.length))
+        x, _ = sf.read(path, start=int(start), frames=self.length, dtype="float32", always_2d=True)
+        if x.shape[0] < self.length:
+            x = np.pad(x, ((0, self.length - x.shape[0]), (0, 0)))
+        return x.T.copy(), start
+
+    def augment(self, x):
+        rng = self.rng
+        if rng.random() < 0.5:
+            x = x[::-1].copy()
+        # Width: scale the side signal; then a pan.
+        mid, side = (x[0] + x[1]) / 2, (x[0] - x[1]) / 2
+        side *= rng.uniform(0.0, 1.6)
+        x = np.stack([mid + side, mid - side])
+        pan = rng.uniform(-0.35, 0.35)
+        x[0] *= math.cos((pan + 0.5) * math.pi / 2) * math.sqrt(2)
+        x[1] *= math.sin((pan + 0.5) * math.pi / 2) * math.sqrt(2)
+        if rng.random() < 0.6:
+            x = equalise(x, rng)
+        if rng.random() < 0.35:
+            x = reverberate(x, rng)
+        return x * (10 ** (rng.uniform(-9, 3) / 20))
+
+    def example(self):
+        rng = self.rng
+        coherent = rng.random() < 0.4
+        base = self.songs[rng.integers(len(self.songs))]
+        start = None
+        stems = []
+        for source in SOURCES:
+            pool = self.pools[source]
+            song = base if coherent else pool[rng.integers(len(pool))]
+            x, at = self.excerpt(song, source, start if coherent else None)
+            if coherent:
+                start = at
+            x = self.augment(x)
+            # Sometimes a source is absent: songs without a voice, or without drums.
+            if rng.random() < (0.12 if source == "vocal" else 0.08):
+                x *= 0
+            stems.append(x)
+        stems = np.stack(stems).astype(np.float32)
+        peak = np.abs(stems.sum(0)).max()
+        if peak > 1:
+            stems /= peak
+        return stems
+
+
+def equalise(x, rng):
+    """A random low or high shelf and a peak, as mixing engineers shape a track."""
+    out = x
+    for _ in range(rng.integers(1, 3)):
+        freq = math.exp(rng.uniform(math.log(80), math.log(10000)))
+        gain = rng.uniform(-9, 9)
+        b, a = peaking(freq, gain, rng.uniform(0.5, 2.0))
+        out = lfilter(b, a, out, axis=-1)
+    return out.astype(np.float32)
+
+
+def peaking(freq, gain_db, q):
+    a = 10 ** (gain_db / 40)
+    w = 2 * math.pi * freq / SAMPLE_RATE
+    alpha = math.sin(w) / (2 * q)
+    b = [1 + alpha * a, -2 * math.cos(w), 1 - alpha * a]
+    d = [1 + alpha / a, -2 * math.cos(w), 1 - alpha / a]
+    return np.array(b) / d[0], np.array(d) / d[0]
+
+
+def reverberate(x, rng):
+    """Convolution with a generated room: decaying stereo noise, a few early reflections."""
+    rt60 = rng.uniform(0.2, 2.0)
+    n = int(min(rt60, 1.2) * SAMPLE_RATE)
+    t = np.arange(n) / SAMPLE_RATE
+    decay = np.exp(-6.9 * t / rt60)
+    ir = rng.standard_normal((2, n)) * decay
+    # Darker tails: a one-pole low-pass on the noise.
+    ir = lfilter([0.35], [1, -0.65], ir, axis=-1)
+    ir[:, 0] = 0
+    for _ in range(4):
+        at = rng.integers(int(0.005 * SAMPLE_RATE), int(0.05 * SAMPLE_RATE))
+        ir[:, at] += rng.uniform(0.2, 0.6) * rng.choice([-1, 1], size=2)
+    ir /= np.sqrt((ir**2).sum(-1, keepdims=True)) + 1e-9
+    wet = np.stack([fftconvolve(x[c], ir[c])[: x.shape[1]] for c in range(2)])
+    mix = rng.uniform(0.1, 0.5)
+    return ((1 - mix) * x + mix * wet).astype(np.float32)
+
+
+class Batches(torch.utils.data.IterableDataset):
+    def __init__(self, songs, seconds, seed):
+        self.songs, self.seconds, self.seed = songs, seconds, seed
+
+    def __iter__(self):
+        info = torch.utils.data.get_worker_info()
+        worker = info.id if info else 0
+        stems = Stems(self.songs, self.seconds, np.random.default_rng([self.seed, worker]))
+        while True:
+            yield torch.from_numpy(stems.example())
+
+
+def loss_of(model, stems):
+    """L1 on the masked complex spectra of all five sources, relative to the mix's size."""
+    mix = stems.sum(1)
+    spec = stft(mix)  # [b, 2, frames, bins]
+    targets = stft(stems)  # [b, 5, 2, frames, bins]
+    masks = model.all_masks(spec.abs())
+    estimate = masks * spec.unsqueeze(1)
+    diff = torch.view_as_real(estimate - targets).abs().mean(dim=(1, 2, 3, 4, 5))
+    size = torch.view_as_real(spec).abs().mean(dim=(1, 2, 3, 4)) + 1e-4
+    return (diff / size).mean()
+
+
+def sdr(reference, estimate):
+    num = (reference**2).sum()
+    den = ((reference - estimate) ** 2).sum()
+    return 10 * math.log10((num + 1e-12) / (den + 1e-12))
+
+
+@torch.no_grad()
+def separate(model, mix, piece_frames=None):
+    """Stems of a stereo mix [2, samples] as the service makes them: masked four, the rest."""
+    spec = stft(torch.from_numpy(mix))
+    masks = model(spec.abs().unsqueeze(0))[0]  # [4, 2, frames, bins]
+    stems = istft(masks * spec.unsqueeze(0), mix.shape[1]).numpy()
+    return stems
+
+
+def validate(model, valid_sets):
+    """SDR per stem of the 5-stem set (vocal, drums, bass, piano, the rest) per validation set."""
+    model.eval()
+    table = {}
+    for name, songs in valid_sets.items():
+        scores = {s: [] for s in SOURCES}
+        for song in songs:
+            refs = np.stack([sf.read(os.path.join(song, f"{s}.wav"), dtype="float32", always_2d=True)[0].T for s in SOURCES])
+            mix = refs.sum(0)
+            est = separate(model, mix)
+            rest = mix - est.sum(0)
+            for i, s in enumerate(SOURCES[:4]):
+                scores[s].append(sdr(refs[i], est[i]))
+            scores["other"].append(sdr(refs[4], rest))
+        table[name] = {s: float(np.mean(v)) for s, v in scores.items()}
+    model.train()
+    return table
+
+
+def input_statistics(songs, rng, count=48):
+    feats = []
+    stems = Stems(songs, 4.0, rng)
+    model = SeparatorNet()
+    with torch.no_grad():
+        for _ in range(count):
+            mix = torch.from_numpy(stems.example().sum(0))
+            feats.append(model.features(stft(mix).abs().unsqueeze(0))[0])
+    f = torch.cat(feats)
+    return f.mean(0), 1 / (f.std(0) + 1e-3)
+
+
+def save(path, state):
+    tmp = path + ".tmp"
+    torch.save(state, tmp)
+    os.replace(tmp, path)
+
+
+def main():
+    p = argparse.ArgumentParser()
+    p.add_argument("--corpus", required=True, help="folder(s) of rendered songs, joined by ','")
+    p.add_argument("--valid", required=True, help="validation folders, joined by ','")
+    p.add_argument("--work", required=True, help="checkpoints and the log go here")
+    p.add_argument("--steps", type=int, default=20000)
+    p.add_argument("--batch", type=int, default=12)
+    p.add_argument("--seconds", type=float, default=5.0)
+    p.add_argument("--lr", type=float, default=1e-3)
+    p.add_argument("--hidden", type=int, default=256)
+    p.add_argument("--threads", type=int, default=max(1, (os.cpu_count() or 2) - 3))
+    p.add_argument("--loaders", type=int, default=3)
+    p.add_argument("--save-every", type=int, default=200)
+    p.add_argument("--valid-every", type=int, default=500)
+    p.add_argument("--seed", type=int, default=25)
+    a = p.parse_args()
+
+    torch.set_num_threads(a.threads)
+    os.makedirs(a.work, exist_ok=True)
+    songs = [s for folder in a.corpus.split(",") for s in songs_in(folder, complete=False)]
+    valid_sets = {os.path.basename(v.rstrip("/")): songs_in(v) for v in a.valid.split(",")}
+    if not songs:
+        sys.exit(f"no rendered songs in {a.corpus}: run make_corpus.ts first")
+    print(f"{len(songs)} training songs; validation: " + ", ".join(f"{k} {len(v)}" for k, v in valid_sets.items()), flush=True)
+
+    torch.manual_seed(a.seed)
+    model = SeparatorNet(hidden=a.hidden)
+    optimiser = torch.optim.AdamW(model.parameters(), lr=a.lr, weight_decay=1e-5)
+    last = os.path.join(a.work, "last.pt")
+    step, best = 0, -math.inf
+    if os.path.exists(last):
+        state = torch.load(last, weights_only=False)
+        model.load_state_dict(state["model"])
+        optimiser.load_state_dict(state["optimiser"])
+        step, best = state["step"], state["best"]
+        print(f"resumed at step {step} (best validation {best:.2f} dB)", flush=True)
+    else:
+        mean, scale = input_statistics(songs, np.random.default_rng(a.seed))
+        model.input_mean.data.copy_(mean)
+        model.input_scale.data.copy_(scale)
+    params = sum(p.numel() for p in model.parameters())
+    print(f"{params / 1e6:.2f} M parameters", flush=True)
+
+    # Cosine decay over the planned steps, after a short warm-up.
+    def rate(s):
+        warm = min(1.0, (s + 1) / 300)
+        return warm * (0.05 + 0.95 * 0.5 * (1 + math.cos(math.pi * min(1.0, s / a.steps))))
+
+    scheduler = torch.optim.lr_scheduler.LambdaLR(optimiser, rate, last_epoch=step - 1)
+    for g in optimiser.param_groups:
+        g["lr"] = a.lr * rate(step)
+    # A new data stream after every resume, so a resumed run does not replay the same excerpts.
+    loader = torch.utils.data.DataLoader(
+        Batches(songs, a.seconds, a.seed * 1000 + step),
+        batch_size=a.batch,
+        num_workers=a.loaders,
+        persistent_workers=a.loaders > 0,
+        prefetch_factor=4 if a.loaders > 0 else None,
+    )
+
+    stop = {"now": False}
+
+    def ask_stop(*_):
+        stop["now"] = True
+
+    signal.signal(signal.SIGTERM, ask_stop)
+    signal.signal(signal.SIGINT, ask_stop)
+
+    def checkpoint():
+        save(last, {"model": model.state_dict(), "optimiser": optimiser.state_dict(), "step": step, "best": best, "hidden": a.hidden})
+
+    log = open(os.path.join(a.work, "log.jsonl"), "a")
+    started, running = time.time(), 0.0
+    model.train()
+    for stems in loader:
+        if step >= a.steps or stop["now"]:
+            break
+        loss = loss_of(model, stems)
+        optimiser.zero_grad()
+        loss.backward()
+        torch.nn.utils.clip_grad_norm_(model.parameters(), 5.0)
+        optimiser.step()
+        scheduler.step()
+        step += 1
+        running = 0.98 * running + 0.02 * loss.item() if running else loss.item()
+        if step % 25 == 0:
+            rate_now = (time.time() - started) / 25
+            started = time.time()
+            print(f"step {step} loss {running:.4f} lr {optimiser.param_groups[0]['lr']:.2e} {rate_now:.2f} s/step", flush=True)
+        if step % a.save_every == 0:
+            checkpoint()
+        if step % a.valid_every == 0:
+            table = validate(model, valid_sets)
+            score = float(np.mean([np.mean(list(t.values())) for t in table.values()]))
+            line = " | ".join(f"{k}: " + " ".join(f"{s} {v:.2f}" for s, v in t.items()) for k, t in table.items())
+            print(f"validation at step {step}: mean {score:.2f} dB | {line}", flush=True)
+            log.write(json.dumps({"step": step, "loss": running, "valid": table, "mean": score}) + "\n")
+            log.flush()
+            if score > best:
+                best = score
+                save(os.path.join(a.work, "best.pt"), {"model": model.state_dict(), "step": step, "valid": table, "hidden": a.hidden})
+            checkpoint()
+    checkpoint()
+    print(f"stopped at step {step}", flush=True)
+    os._exit(0)  # the loader's workers are daemonic; no need to wait for their queues
+
+
+if __name__ == "__main__":
+    main()
