@@ -260,7 +260,11 @@ export async function singLine(
   return out;
 }
 
-/** espeak-ng voices (language + variant) worth using, checked to exist on this machine. */
+/**
+ * espeak-ng voices (language + variant) worth using, checked to exist on this machine.
+ * Pick one that suits the line: a male variant (+m) far above C5 or a female one (+f) far
+ * below C3 has to be shifted so far that it buzzes.
+ */
 export async function singingVoices(espeak: string): Promise<string[]> {
   const [languages, variants] = await Promise.all([
     listVoices(espeak, '--voices'),
@@ -756,13 +760,15 @@ function checkNote(note: SungNote, index: number): void {
 const waiting: (() => void)[] = [];
 let active = 0;
 async function limit<T>(task: () => Promise<T>): Promise<T> {
+  // A finished task hands its slot straight to the next in line, so none can slip in between.
   if (active >= CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
-  active++;
+  else active++;
   try {
     return await task();
   } finally {
-    active--;
-    waiting.shift()?.();
+    const next = waiting.shift();
+    if (next === undefined) active--;
+    else next();
   }
 }
 
