@@ -89,6 +89,7 @@ export default tseslint.config(
     files: [
       'scripts/**',
       'service/src/**',
+      'service/training/**',
       'app/e2e/**',
       'app/tools/**',
       '**/*.config.ts',
