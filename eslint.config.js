@@ -94,7 +94,6 @@ export default tseslint.config(
       'app/tools/**',
       '**/*.config.ts',
       '**/bench/**',
-      'service/training/**',
     ],
     languageOptions: { globals: globals.node },
     rules: { 'no-console': 'off' },
