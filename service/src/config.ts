@@ -113,7 +113,11 @@ export type ModelSetting =
   | { readonly kind: 'shipped'; readonly path: string }
   | { readonly kind: 'none' };
 
-function modelSetting(raw: string | undefined, cwd: string, shipped: string): ModelSetting {
+export function modelSetting(
+  raw: string | undefined,
+  cwd: string,
+  shipped = SHIPPED_MODEL,
+): ModelSetting {
   if (raw === undefined || raw.trim() === '') return { kind: 'shipped', path: shipped };
   // A model file named so is still reached as ./none.
   if (raw.trim().toLowerCase() === 'none') return { kind: 'none' };
