@@ -16,13 +16,14 @@ import { clicks, mix, pan, sdr, tone } from './test_signals.js';
 const sr = 44100;
 const SECONDS = 4;
 
+// Until the trained model is committed these tests are skipped, and say so; once it is, the
+// skip and this notice go.
 if (!existsSync(SHIPPED_MODEL)) {
   console.warn(
     'shipped_model.test.ts skipped: service/models/separator.onnx is not in this checkout yet',
   );
 }
 
-// Skipped only until the trained model is committed; once it is, this skip goes.
 describe.skipIf(!existsSync(SHIPPED_MODEL))('the shipped separation model', () => {
   let dir: string;
   let harness: Awaited<ReturnType<typeof startTestService>>;
