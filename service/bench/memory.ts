@@ -19,11 +19,16 @@ interface SongMemory {
   readonly maxRssKiB: number;
 }
 
-async function measure(compiled: string, input: string, stems: number): Promise<SongMemory> {
+async function measure(
+  compiled: string,
+  input: string,
+  stems: number,
+  model: string,
+): Promise<SongMemory> {
   const script = fileURLToPath(new URL('./song_memory.ts', import.meta.url));
   const { stdout } = await run(
     process.execPath,
-    ['--import', 'tsx', script, compiled, input, String(stems)],
+    ['--import', 'tsx', script, compiled, input, String(stems), model],
     {
       maxBuffer: 1 << 20,
     },
@@ -42,7 +47,12 @@ async function compileService(dir: string): Promise<string> {
   return out;
 }
 
-export async function memory(ffmpeg: string, dir: string): Promise<void> {
+/** `methods`: a name and the model file, or `none` for the model-free method. */
+export async function memory(
+  ffmpeg: string,
+  dir: string,
+  methods: readonly (readonly [string, string])[],
+): Promise<void> {
   const compiled = await compileService(dir);
   const short = join(dir, 'three-minutes.mp3');
   const long = join(dir, 'twenty-minutes.mp3');
@@ -55,23 +65,26 @@ export async function memory(ffmpeg: string, dir: string): Promise<void> {
   ]);
   console.log('');
   console.log('memory: peak RSS of a process that separates one song (main thread and workers)');
-  console.log('song      stems  workers  peak RSS MiB  whole pipeline s  x real time');
-  for (const stems of [4, 5]) {
-    for (const [label, input] of [
-      ['3 min', short],
-      ['20 min', long],
-    ] as const) {
-      const m = await measure(compiled, input, stems);
-      console.log(
-        [
-          label.padEnd(8),
-          String(stems).padStart(6),
-          String(m.workers).padStart(8),
-          (m.maxRssKiB / 1024).toFixed(0).padStart(13),
-          m.totalSeconds.toFixed(1).padStart(17),
-          (m.durationSeconds / m.totalSeconds).toFixed(0).padStart(12),
-        ].join(' '),
-      );
+  console.log('method      song      stems  workers  peak RSS MiB  whole pipeline s  x real time');
+  for (const [name, model] of methods) {
+    for (const stems of [4, 5]) {
+      for (const [label, input] of [
+        ['3 min', short],
+        ['20 min', long],
+      ] as const) {
+        const m = await measure(compiled, input, stems, model);
+        console.log(
+          [
+            name.padEnd(10),
+            label.padEnd(8),
+            String(stems).padStart(6),
+            String(m.workers).padStart(8),
+            (m.maxRssKiB / 1024).toFixed(0).padStart(13),
+            m.totalSeconds.toFixed(1).padStart(17),
+            (m.durationSeconds / m.totalSeconds).toFixed(0).padStart(12),
+          ].join(' '),
+        );
+      }
     }
   }
 }

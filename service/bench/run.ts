@@ -1,74 +1,94 @@
 /**
  * Benchmarks of the separation engine: speed on a generated 3-minute song, and quality (SDR
  * against the known sources) on generated multitrack mixes and on mixes of recorded instrument
- * samples. Run: npm run bench -w service [-- speed|quality|sampled ...].
+ * samples, for the service's default separation (the shipped model, or MODEL_PATH's) beside the
+ * model-free method. Run: npm run bench -w service [-- speed|quality|sampled ...].
  */
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decodeToPcm, encodeMp3, findFfmpeg } from '../src/separation/audio_io.js';
-import { separateSongWithTimings } from '../src/separation/pipeline.js';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { modelSetting } from '../src/config.js';
+import { findFfmpeg } from '../src/separation/audio_io.js';
+import { chooseSeparation, type SeparationChoice } from '../src/separation/model_choice.js';
 import { STEM_NAMES, STEM_TYPES, type StemCount } from '../src/separation/separator.js';
 import { sdr } from '../src/separation/test_signals.js';
 import { SeparationPool } from '../src/separation/worker_pool.js';
 import { ARRANGEMENTS } from './arrangements.js';
 import { memory } from './memory.js';
 import { findFluidsynth, findSoundfonts, renderSong } from './sampled.js';
+import type { SpeedResult } from './speed_run.js';
 import { SOURCE_NAMES, synthesiseSong, type Layout, type Multitrack } from './synth.js';
+
+const run = promisify(execFile);
+
+/** The soundfont that the model's training never uses, so its scores show how it generalises. */
+const HELD_OUT_SOUNDFONT = 'timgm6mb.sf2';
 
 const COUNTS: StemCount[] = [2, 4, 5];
 const fixed = (x: number, digits = 2): string => x.toFixed(digits);
 const signed = (x: number): string => `${x >= 0 ? '+' : ''}${x.toFixed(1)}`;
 
-async function speed(pool: SeparationPool, ffmpeg: string, dir: string): Promise<void> {
-  const seconds = 180;
-  const song = synthesiseSong(seconds, 'studio', 11);
-  const input = join(dir, 'song.mp3');
-  await encodeMp3({ sampleRate: song.sampleRate, channels: song.mix }, input, ffmpeg);
-  const pcm = await decodeToPcm(input, ffmpeg);
+/** The speed measurements of one method, made in a process of its own (speed_run.ts). */
+async function measureSpeed(model: string): Promise<SpeedResult> {
+  const script = fileURLToPath(new URL('./speed_run.ts', import.meta.url));
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', script, model], {
+    maxBuffer: 1 << 20,
+  });
+  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as SpeedResult;
+}
+
+/** Each method's name and its model file, `none` for the model-free method: the default first. */
+function methodFiles(choice: SeparationChoice): [string, string][] {
+  return [
+    ...(choice.method.kind === 'model' ? [['model', choice.method.path] as [string, string]] : []),
+    ['model-free', 'none'],
+  ];
+}
+
+async function speed(choice: SeparationChoice): Promise<void> {
+  const methods = methodFiles(choice);
+  const results: [string, SpeedResult][] = [];
+  for (const [name, model] of methods) results.push([name, await measureSpeed(model)]);
+  const first = results[0]?.[1];
   console.log(
-    `speed: a generated ${seconds}-second stereo song (mp3, 192 kbit/s), pool of ${pool.size} workers`,
+    `speed: a generated ${fixed(first?.durationSeconds ?? 0, 0)}-second stereo song (mp3, 192 kbit/s), pool of ${first?.workers ?? 0} workers (one per core), each method in a process of its own`,
   );
   // The first song after start also pays for starting the workers and compiling their code
   // (from the sources, through tsx); the service's pool lives on, warm, after that.
-  const cold = await separateSongWithTimings({
-    inputPath: input,
-    outputDir: join(dir, 'cold'),
-    stems: 4,
-    ffmpegPath: ffmpeg,
-    pool,
-  });
-  console.log(
-    `first song after start, 4 stems, whole pipeline: ${fixed(cold.timings.totalSeconds)} s, ${fixed(seconds / cold.timings.totalSeconds, 0)} x real time`,
-  );
+  for (const [name, r] of results) {
+    console.log(
+      `${name}: first song after start, 4 stems, whole pipeline ${fixed(r.coldSeconds)} s (${fixed(r.durationSeconds / r.coldSeconds, 0)} x real time); peak RSS ${fixed(r.maxRssKiB / 1024, 0)} MiB`,
+    );
+  }
   console.log('then, with warm workers (decoding, separation and encoding run at once):');
   console.log(
-    'stems  separation alone s  x real time  whole pipeline s  x real time  first piece s',
+    'method      stems  separation alone s  x real time  whole pipeline s  x real time  first piece s',
   );
-  for (const stems of COUNTS) {
-    const t = process.hrtime.bigint();
-    await pool.separate(
-      { sampleRate: pcm.sampleRate, channels: pcm.channels.map((c) => c.slice()) },
-      stems,
-    );
-    const alone = Number(process.hrtime.bigint() - t) / 1e9;
-    const { timings, durationSeconds } = await separateSongWithTimings({
-      inputPath: input,
-      outputDir: join(dir, `stems-${stems}`),
-      stems,
-      ffmpegPath: ffmpeg,
-      pool,
+  for (const [name, r] of results) {
+    for (const row of r.rows) {
+      console.log(
+        [
+          name.padEnd(10),
+          String(row.stems).padStart(6),
+          fixed(row.separationSeconds).padStart(19),
+          fixed(r.durationSeconds / row.separationSeconds, 0).padStart(12),
+          fixed(row.pipelineSeconds).padStart(17),
+          fixed(r.durationSeconds / row.pipelineSeconds, 0).padStart(12),
+          fixed(row.firstPieceSeconds).padStart(14),
+        ].join(' '),
+      );
+    }
+  }
+  const [model, free] = results.map(([, r]) => r);
+  if (model && free && results.length > 1) {
+    const ratios = model.rows.map((row, i) => {
+      const other = free.rows[i]?.pipelineSeconds ?? Number.NaN;
+      return `${row.stems} stems ${fixed(row.pipelineSeconds / other, 1)}`;
     });
-    console.log(
-      [
-        String(stems).padStart(5),
-        fixed(alone).padStart(19),
-        fixed(durationSeconds / alone, 0).padStart(12),
-        fixed(timings.totalSeconds).padStart(17),
-        fixed(durationSeconds / timings.totalSeconds, 0).padStart(12),
-        fixed(timings.firstPieceSeconds).padStart(14),
-      ].join(' '),
-    );
+    console.log(`whole pipeline, the model's time over the model-free one's: ${ratios.join(', ')}`);
   }
 }
 
@@ -93,11 +113,6 @@ function truths(song: Multitrack, stems: StemCount): Map<number, Float32Array[]>
     ),
   );
   return out;
-}
-
-function peakMemory(): string {
-  // maxRSS is in KiB and covers the workers, which are threads of this process.
-  return `${fixed(process.resourceUsage().maxRSS / 1024, 0)} MiB`;
 }
 
 interface StemScore {
@@ -129,7 +144,13 @@ function scoreLine(stems: StemCount, scores: readonly StemScore[]): string {
   return `  ${stems} stems, mean gain ${signed(gain)}: ${cells.join('; ')}`;
 }
 
-async function quality(pool: SeparationPool): Promise<void> {
+/** A pool of one worker per core for each method measured: the default first. */
+interface Method {
+  readonly name: string;
+  readonly pool: SeparationPool;
+}
+
+async function quality(methods: readonly Method[]): Promise<void> {
   const seconds = 30;
   const layouts: [Layout, string][] = [
     ['studio', 'voice, kick, snare and bass centred; hi-hat, piano to the sides; wide pad'],
@@ -150,21 +171,61 @@ async function quality(pool: SeparationPool): Promise<void> {
   for (const [layout, about] of layouts) {
     const song = synthesiseSong(seconds, layout, 5);
     console.log(`\n${layout}: ${about}`);
-    for (const stems of COUNTS) console.log(scoreLine(stems, await score(pool, song, stems)));
+    for (const { name, pool } of methods) {
+      console.log(` ${name}`);
+      for (const stems of COUNTS) console.log(scoreLine(stems, await score(pool, song, stems)));
+    }
   }
 }
 
-/** Mean of each stem's scores over the songs of one soundfont. */
-function meanScores(rows: readonly (readonly StemScore[])[]): StemScore[] {
-  const first = rows[0] ?? [];
-  return first.map((s, i) => ({
+/** One stem of one song: the mix's SDR and each method's, in the order of the methods. */
+interface StemRow {
+  readonly type: number;
+  readonly mix: number;
+  readonly sdrs: readonly number[];
+}
+
+async function scoreMethods(
+  methods: readonly Method[],
+  song: Multitrack,
+  stems: StemCount,
+): Promise<StemRow[]> {
+  const scores = await Promise.all(methods.map(({ pool }) => score(pool, song, stems)));
+  return (scores[0] ?? []).map((s, i) => ({
     type: s.type,
-    sdr: rows.reduce((sum, row) => sum + (row[i]?.sdr ?? 0), 0) / rows.length,
-    mix: rows.reduce((sum, row) => sum + (row[i]?.mix ?? 0), 0) / rows.length,
+    mix: s.mix,
+    sdrs: scores.map((per) => per[i]?.sdr ?? Number.NaN),
   }));
 }
 
-async function sampledQuality(pool: SeparationPool): Promise<void> {
+function meanRows(rows: readonly (readonly StemRow[])[]): StemRow[] {
+  const mean = (pick: (row: readonly StemRow[]) => number): number =>
+    rows.reduce((sum, row) => sum + pick(row), 0) / rows.length;
+  return (rows[0] ?? []).map((s, i) => ({
+    type: s.type,
+    mix: mean((row) => row[i]?.mix ?? 0),
+    sdrs: s.sdrs.map((_, m) => mean((row) => row[i]?.sdrs[m] ?? 0)),
+  }));
+}
+
+/** The columns: the song, the stems, the mix, each method, and the model's gain over the other. */
+function stemLines(song: string, stems: StemCount, rows: readonly StemRow[]): string[] {
+  return rows.map((row) => {
+    const [model, free] = row.sdrs;
+    const gain =
+      row.sdrs.length > 1 && model !== undefined && free !== undefined ? signed(model - free) : '';
+    return [
+      song.padEnd(10),
+      String(stems).padStart(5),
+      ` ${STEM_NAMES[row.type] ?? String(row.type)}`.padEnd(14),
+      fixed(row.mix, 1).padStart(6),
+      ...row.sdrs.map((v) => fixed(v, 1).padStart(11)),
+      gain.padStart(11),
+    ].join(' ');
+  });
+}
+
+async function sampledQuality(methods: readonly Method[]): Promise<void> {
   const seconds = 24;
   console.log('');
   console.log(
@@ -180,10 +241,24 @@ async function sampledQuality(pool: SeparationPool): Promise<void> {
   }
   for (const arrangement of ARRANGEMENTS)
     console.log(`  ${arrangement.name}: ${arrangement.about}`);
+  console.log(
+    `SDR in dB; "mix": the unprocessed mix as the stem${methods.length > 1 ? '; "gain": the model over the model-free method' : ''}`,
+  );
+  const header = [
+    'song'.padEnd(10),
+    'stems'.padStart(5),
+    ' stem'.padEnd(14),
+    'mix'.padStart(6),
+    ...methods.map(({ name }) => name.padStart(11)),
+    (methods.length > 1 ? 'gain' : '').padStart(11),
+  ].join(' ');
   const summary: string[] = [];
   for (const soundfont of soundfonts.value) {
-    console.log(`\n${soundfont.name}`);
-    const rows = new Map<StemCount, StemScore[][]>(COUNTS.map((c) => [c, []]));
+    const heldOut = soundfont.name.toLowerCase() === HELD_OUT_SOUNDFONT;
+    const title = `${soundfont.name}${heldOut ? ' (held out: the training never uses it)' : ''}`;
+    console.log(`\n${title}`);
+    console.log(header);
+    const rows = new Map<StemCount, StemRow[][]>(COUNTS.map((c) => [c, []]));
     for (const [i, arrangement] of ARRANGEMENTS.entries()) {
       const { song } = await renderSong({
         fluidsynth: fluidsynth.value,
@@ -192,15 +267,17 @@ async function sampledQuality(pool: SeparationPool): Promise<void> {
         seconds,
         seed: 31 + i,
       });
-      console.log(` ${arrangement.name}`);
       for (const stems of COUNTS) {
-        const scores = await score(pool, song, stems);
+        const scores = await scoreMethods(methods, song, stems);
         rows.get(stems)?.push(scores);
-        console.log(scoreLine(stems, scores));
+        for (const line of stemLines(arrangement.name, stems, scores)) console.log(line);
       }
     }
-    summary.push(`\n${soundfont.name}, mean over the arrangements`);
-    for (const stems of COUNTS) summary.push(scoreLine(stems, meanScores(rows.get(stems) ?? [])));
+    const means = COUNTS.flatMap((stems) =>
+      stemLines('mean', stems, meanRows(rows.get(stems) ?? [])),
+    );
+    for (const line of means) console.log(line);
+    summary.push(`\n${title}, mean over the arrangements`, header, ...means);
   }
   for (const line of summary) console.log(line);
 }
@@ -226,19 +303,25 @@ async function main(): Promise<void> {
   const wanted = sections(process.argv.slice(2));
   const ffmpeg = await findFfmpeg(process.env.FFMPEG_PATH);
   const cores = availableParallelism();
-  const pool = new SeparationPool(cores);
+  // As the service chooses: MODEL_PATH, else the shipped model if usable; none: model-free only.
+  const choice = await chooseSeparation(modelSetting(process.env.MODEL_PATH, process.cwd()));
   const dir = await mkdtemp(join(tmpdir(), 'quib-bench-'));
+  const methods: Method[] = [];
   try {
     console.log(`separation benchmark: ${cores} cores, ffmpeg ${ffmpeg}`);
-    if (wanted.has('speed')) {
-      await speed(pool, ffmpeg, dir);
-      console.log(`peak memory of the process so far (main thread and workers): ${peakMemory()}`);
+    console.log(`default separation: ${choice.note.text}`);
+    if (wanted.has('speed')) await speed(choice);
+    if (wanted.has('memory')) await memory(ffmpeg, dir, methodFiles(choice));
+    if (wanted.has('quality') || wanted.has('sampled')) {
+      if (choice.method.kind === 'model') {
+        methods.push({ name: 'model', pool: new SeparationPool(cores, choice.pool) });
+      }
+      methods.push({ name: 'model-free', pool: new SeparationPool(cores) });
     }
-    if (wanted.has('memory')) await memory(ffmpeg, dir);
-    if (wanted.has('quality')) await quality(pool);
-    if (wanted.has('sampled')) await sampledQuality(pool);
+    if (wanted.has('quality')) await quality(methods);
+    if (wanted.has('sampled')) await sampledQuality(methods);
   } finally {
-    await pool.close();
+    await Promise.all(methods.map(({ pool }) => pool.close()));
     await rm(dir, { recursive: true, force: true });
   }
 }

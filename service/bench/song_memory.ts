@@ -1,6 +1,6 @@
 /**
- * Separates one song with the service's default pool in a process of its own and prints the
- * process's peak memory as JSON. Run by the memory section of run.ts: a fresh process per song
+ * Separates one song with the service's pool (the model given, or `none`: the model-free
+ * method) in a process of its own and prints the process's peak memory as JSON. Run by the memory section of run.ts: a fresh process per song
  * is what makes its peak that song's. It runs the service's compiled JavaScript, found in the
  * folder given, as the service does: workers compiling TypeScript would weigh more.
  */
@@ -10,10 +10,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isStemCount } from '../src/separation/separator.js';
 
-const [compiled, input, stemsArg] = process.argv.slice(2);
+const [compiled, input, stemsArg, model] = process.argv.slice(2);
 const stems = Number(stemsArg);
-if (compiled === undefined || input === undefined || !isStemCount(stems)) {
-  throw new Error('usage: song_memory.ts <compiled service folder> <song file> <2|4|5>');
+if (compiled === undefined || input === undefined || !isStemCount(stems) || model === undefined) {
+  throw new Error(
+    'usage: song_memory.ts <compiled service folder> <song file> <2|4|5> <model file | none>',
+  );
 }
 const load = async <T>(module: string): Promise<T> =>
   (await import(pathToFileURL(join(compiled, module)).href)) as T;
@@ -24,9 +26,15 @@ const { separateSongWithTimings } =
 const { SeparationPool } = await load<typeof import('../src/separation/worker_pool.js')>(
   'separation/worker_pool.js',
 );
+const { onnxWorkerUrl } = await load<typeof import('../src/separation/onnx_worker_url.js')>(
+  'separation/onnx_worker_url.js',
+);
 const ffmpeg = await findFfmpeg(process.env.FFMPEG_PATH);
 // The WORKERS default of the service.
-const pool = new SeparationPool(Math.max(availableParallelism() - 1, 1));
+const pool = new SeparationPool(
+  Math.max(availableParallelism() - 1, 1),
+  model === 'none' ? {} : { workerUrl: onnxWorkerUrl(model) },
+);
 const dir = await mkdtemp(join(tmpdir(), 'quib-memory-'));
 try {
   const result = await separateSongWithTimings({

@@ -66,8 +66,8 @@ export interface ServiceConfig {
   /** ffmpeg to use; undefined: the system's, else the npm build. */
   readonly ffmpegPath: string | undefined;
   readonly workers: number;
-  /** An ONNX mask network to separate with; undefined: the model-free mask method. */
-  readonly modelPath: string | undefined;
+  /** Which separation the workers run: see ModelSetting. */
+  readonly model: ModelSetting;
   /** Length of the demo song the service composes at first start. */
   readonly demoSeconds: number;
   readonly s3: S3StorageOptions | undefined;
@@ -100,6 +100,29 @@ export interface ServiceConfig {
 }
 
 export { ConfigError } from './config_error.js';
+
+/** The separation model that ships with the service: models/ beside both src/ and dist/. */
+export const SHIPPED_MODEL = fileURLToPath(new URL('../models/separator.onnx', import.meta.url));
+
+/**
+ * MODEL_PATH: the operator's model, whose faults stop the start; unset, the shipped model, which
+ * gives way to the model-free method when it is absent or unusable; `none`, the model-free method.
+ */
+export type ModelSetting =
+  | { readonly kind: 'chosen'; readonly path: string }
+  | { readonly kind: 'shipped'; readonly path: string }
+  | { readonly kind: 'none' };
+
+export function modelSetting(
+  raw: string | undefined,
+  cwd: string,
+  shipped = SHIPPED_MODEL,
+): ModelSetting {
+  if (raw === undefined || raw.trim() === '') return { kind: 'shipped', path: shipped };
+  // A model file named so is still reached as ./none.
+  if (raw.trim().toLowerCase() === 'none') return { kind: 'none' };
+  return { kind: 'chosen', path: resolve(cwd, raw) };
+}
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -331,6 +354,7 @@ function connectionLimits(env: NodeJS.ProcessEnv) {
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   cwd = process.cwd(),
+  shippedModel = SHIPPED_MODEL,
 ): ServiceConfig {
   const host = env.HOST ?? '127.0.0.1';
   const apiKey = env.API_KEY ?? DEVELOPMENT_API_KEY;
@@ -392,7 +416,7 @@ export function loadConfig(
     storageHosts: storageHosts(env.STORAGE_HOSTS),
     ffmpegPath: env.FFMPEG_PATH === '' ? undefined : env.FFMPEG_PATH,
     workers: integer('WORKERS', env.WORKERS, Math.max(availableParallelism() - 1, 1), 1, 256),
-    modelPath: env.MODEL_PATH ? resolve(cwd, env.MODEL_PATH) : undefined,
+    model: modelSetting(env.MODEL_PATH, cwd, shippedModel),
     demoSeconds: integer('DEMO_SECONDS', env.DEMO_SECONDS, 30, 2, 600),
     s3: s3OptionsFromEnv(env),
     databaseUrl: postgresUrl('DATABASE_URL', env.DATABASE_URL),

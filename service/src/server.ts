@@ -22,7 +22,7 @@ import { PgEventBus } from './push/pg_event_bus.js';
 import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
 import { PushRouter, WebPushSender } from './push/web_push.js';
-import { separationPoolOptions } from './separation/model_choice.js';
+import { chooseSeparation, logChoice, type SeparationMethod } from './separation/model_choice.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { Exporter } from './songs/exporter.js';
 import { SeparationProcessor } from './songs/separation_processor.js';
@@ -68,6 +68,8 @@ export interface Service {
   readonly plain: FastifyInstance | undefined;
   /** The https base address of this service for a request's Host, when it knows one. */
   readonly secureBaseUrl: SecureBaseUrl;
+  /** What the separation workers run. */
+  readonly separation: SeparationMethod;
 }
 
 /** One log line per request: method, path, status and time. */
@@ -129,8 +131,13 @@ const SHARED_SWEEP_MS = 60_000;
 
 const unauthorized = new ApiFailure(401, 'unauthorized', 'Missing or wrong apikey');
 
+/** Where log lines go instead of stdout, one JSON line per write. */
+export interface LogSink {
+  write(line: string): void;
+}
+
 export interface ServiceOptions {
-  readonly logger?: boolean;
+  readonly logger?: boolean | LogSink;
   /** Replaces the separation (tests of the API that need no real stems). */
   readonly processor?: SongProcessor;
   /** Replaces the name resolution of fetch_url (tests without DNS). */
@@ -157,7 +164,7 @@ export async function buildService(
   options: ServiceOptions = {},
 ): Promise<Service> {
   // Before anything is opened: a model that cannot be used stops the start with its reason.
-  const poolOptions = await separationPoolOptions(config.modelPath);
+  const choice = await chooseSeparation(config.model);
   const s3 = config.s3 && new S3Storage(config.s3);
   const bucketProblem = s3 && (await checkedBucket(s3, config.publicUrl));
   const tls = await openServiceTls(config.tls, config.dataDir, options.tls);
@@ -175,13 +182,15 @@ export async function buildService(
     ...(tls ? {} : { http: nodeServerTimeouts(timeouts) }),
     ...fastifyTimeouts(timeouts),
     trustProxy: config.trustProxy ? [...config.trustProxy] : false,
-    logger: options.logger ?? false,
+    logger:
+      typeof options.logger === 'object' ? { stream: options.logger } : (options.logger ?? false),
     logController: new OneLinePerRequest(),
     // Unknown fields are refused, not silently dropped.
     ajv: { customOptions: { removeAdditional: false } },
     // Event streams stay open; closing the service ends them.
     forceCloseConnections: true,
   });
+  logChoice(choice, app.log);
   if (bucketProblem) app.log.warn(bucketProblem);
   const telemetry = new TelemetryStore(join(config.dataDir, 'telemetry.jsonl'), {
     fileBytes: config.telemetryFileMib * 1024 * 1024,
@@ -214,7 +223,7 @@ export async function buildService(
   );
   const { ffmpeg, disk, decode } = await separationSetup(config, options.statfs);
   const ffmpegPath = ffmpeg.path;
-  const pool = new SeparationPool(config.workers, poolOptions);
+  const pool = new SeparationPool(config.workers, choice.pool);
 
   const servicePort = () => listeningPort(app.server, config.port);
   const secure = secureBaseUrl({ publicUrl: config.publicUrl, httpsPort: tls && servicePort });
@@ -422,5 +431,6 @@ export async function buildService(
     tls,
     plain,
     secureBaseUrl: secure,
+    separation: choice.method,
   };
 }

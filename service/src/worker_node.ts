@@ -11,6 +11,7 @@ import { startBoss } from './jobs/pg_boss_queue.js';
 import { SeparationWorkerLoop, sweepOptions } from './jobs/separation_worker_loop.js';
 import { PgEventBus } from './push/pg_event_bus.js';
 import { loadOrCreateSharedVapidKeys, PushRouter, WebPushSender } from './push/web_push.js';
+import { chooseSeparation, logChoice } from './separation/model_choice.js';
 import { separationSetup } from './songs/separation_setup.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { SeparationProcessor } from './songs/separation_processor.js';
@@ -41,6 +42,9 @@ export async function startWorkerNode(
       'A worker needs S3 storage (S3_BUCKET, S3_REGION and a credential): the embedded storage lives on its API node',
     );
   }
+  // Before anything is opened, as on an API node: both kinds of node separate alike.
+  const choice = await chooseSeparation(config.model);
+  logChoice(choice, log);
   const pool = await openPgDatabase(config.databaseUrl, 4);
   const db = new PgSongsDb(pool);
   const bus = new PgEventBus(pool, new PgPushBacklog(pool), log);
@@ -51,7 +55,7 @@ export async function startWorkerNode(
   const scratch = join(config.dataDir, 'workers', String(process.pid));
   await rm(scratch, { recursive: true, force: true });
   const files = new SongFiles(scratch, storage);
-  const separators = new SeparationPool(config.workers);
+  const separators = new SeparationPool(config.workers, choice.pool);
   const { ffmpeg, disk, decode } = await separationSetup(config);
   const ffmpegPath = ffmpeg.path;
   let closing = false;

@@ -1,4 +1,4 @@
-// The service separates through an operator's ONNX model when MODEL_PATH names one.
+// Which separation the service runs: the shipped model, the operator's, or the model-free method.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,9 +6,16 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SongFiles } from '../songs/song_files.js';
-import { ask, startTestService, storeUpload } from '../testing/service_harness.js';
+import {
+  ask,
+  collectLog,
+  makeTone,
+  separateUpload,
+  startTestService,
+  storeUpload,
+  type LogEntry,
+} from '../testing/service_harness.js';
 import { decodeToPcm, findFfmpeg } from './audio_io.js';
-import { separationPoolOptions } from './model_choice.js';
 import { constantMaskModel } from './onnx_test_model.js';
 import { Stft } from './stft.js';
 
@@ -16,8 +23,8 @@ const run = promisify(execFile);
 const RATE = 44100;
 const BINS = 2049;
 const hzOf = (k: number): number => (k * RATE) / 4096;
-const band = (pass: (hz: number) => boolean): Float32Array =>
-  Float32Array.from({ length: BINS }, (_, k) => (pass(hzOf(k)) ? 1 : 0));
+const band = (pass: (hz: number) => boolean, value = 1): Float32Array =>
+  Float32Array.from({ length: BINS }, (_, k) => (pass(hzOf(k)) ? value : 0));
 
 /** Energy of the channels between two frequencies, in dB. */
 function bandDb(channels: readonly Float32Array[], lo: number, hi: number): number {
@@ -45,11 +52,16 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('separationPoolOptions', () => {
-  it('keeps the model-free worker without MODEL_PATH', async () => {
-    expect(await separationPoolOptions(undefined)).toEqual({});
-  });
+/** Four sources, all of the whole spectrum: a usable model whose stems are easy to tell. */
+const usable = (): Uint8Array =>
+  constantMaskModel({ masks: [0.4, 0.3, 0.2, 0.1].map((m) => band(() => true, m)) });
 
+/** The log lines that say how the service separates. */
+function separationLines(entries: readonly LogEntry[]): LogEntry[] {
+  return entries.filter((e) => e.separation !== undefined);
+}
+
+describe('MODEL_PATH naming a file', () => {
   it.each([
     [
       'a missing file',
@@ -73,6 +85,93 @@ describe('separationPoolOptions', () => {
     const path = join(dir, file);
     if (bytes) await writeFile(path, bytes);
     await expect(startTestService({ MODEL_PATH: path })).rejects.toThrow(message);
+  });
+});
+
+describe('the shipped model', () => {
+  // MODEL_PATH unset ('' here, past the harness's own choice) and the shipped file replaced.
+  it.each([
+    ['missing', 'absent.onnx', undefined, /cannot be read \(ENOENT\)/],
+    [
+      'corrupt',
+      'corrupt.onnx',
+      new TextEncoder().encode('not a model at all'),
+      /not a usable ONNX model/,
+    ],
+    [
+      'of too few sources',
+      'three.onnx',
+      constantMaskModel({ masks: [0, 1, 2].map(() => band(() => true, 0.2)) }),
+      /gives 3 sources; the service needs 4/,
+    ],
+  ])(
+    'gives way to the model-free method when %s, with one warning naming it',
+    async (_name, file, bytes, reason) => {
+      const path = join(dir, file);
+      if (bytes) await writeFile(path, bytes);
+      const log = collectLog();
+      const harness = await startTestService(
+        { MODEL_PATH: '' },
+        { shippedModel: path, logger: log.sink },
+      );
+      try {
+        expect(harness.service.separation).toEqual({ kind: 'model-free' });
+        const lines = separationLines(log.entries());
+        expect(lines).toHaveLength(1);
+        expect(lines[0]?.level).toBe(40);
+        expect(lines[0]?.msg).toMatch(reason);
+        expect(lines[0]?.msg).toContain(`separation model ${path} not used (`);
+        expect(lines[0]?.msg).toMatch(/; separating with the model-free method$/);
+        // It separates all the same.
+        const song = await makeTone(ffmpeg, join(dir, `${file}.wav`), 2);
+        await separateUpload(harness.service, {
+          uid: `fallback-${file}`,
+          filename: 'tone.wav',
+          bytes: await readFile(song),
+          duration: '2',
+          stems: '4',
+        });
+      } finally {
+        await harness.stop();
+      }
+    },
+    90_000,
+  );
+
+  it.each([
+    ['MODEL_PATH unset', '', { kind: 'model' }, 30, 'separating with the model '],
+    [
+      'MODEL_PATH=none',
+      'none',
+      { kind: 'model-free' },
+      30,
+      'MODEL_PATH=none: separating with the model-free method',
+    ],
+    [
+      'MODEL_PATH=NONE',
+      ' NONE ',
+      { kind: 'model-free' },
+      30,
+      'MODEL_PATH=none: separating with the model-free method',
+    ],
+  ])('is used or passed over as asked: %s', async (_name, setting, method, level, text) => {
+    const path = join(dir, 'usable.onnx');
+    await writeFile(path, usable());
+    const log = collectLog();
+    const harness = await startTestService(
+      { MODEL_PATH: setting },
+      { shippedModel: path, logger: log.sink },
+    );
+    try {
+      expect(harness.service.separation).toMatchObject(method);
+      const lines = separationLines(log.entries());
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatchObject({ level, separation: method.kind });
+      expect(lines[0]?.msg).toContain(text);
+      if (method.kind === 'model') expect(lines[0]).toMatchObject({ model: path, sources: 4 });
+    } finally {
+      await harness.stop();
+    }
   });
 });
 

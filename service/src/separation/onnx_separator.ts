@@ -113,6 +113,11 @@ export class OnnxMaskSeparator implements Separator {
     return { ok: true, separator: new OnnxMaskSeparator(session, sources) };
   }
 
+  /** Frees the session's memory; the separator is not used after. */
+  async close(): Promise<void> {
+    await this.session.release();
+  }
+
   /** The stem counts the model's sources serve. */
   supports(stems: StemCount): boolean {
     return this.sources >= NEEDED[stems];

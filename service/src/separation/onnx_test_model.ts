@@ -89,6 +89,8 @@ function node(op: string, inputs: readonly string[], outputs: readonly string[])
 export interface ConstantMaskModel {
   /** masks[s][k]: the mask of source s in frequency bin k, the same in every frame and channel. */
   readonly masks: readonly Float32Array[];
+  /** Makes the masks follow the input: each is its constant plus this times |X| (default 0). */
+  readonly inputGain?: number;
   /** Declared input and output names. */
   readonly inputName?: string;
   readonly outputName?: string;
@@ -96,8 +98,8 @@ export interface ConstantMaskModel {
 
 /**
  * A model that takes a magnitude spectrogram [1, channels, frames, bins] and answers masks
- * [1, sources, channels, frames, bins] that do not depend on it: input * 0, with a source axis,
- * plus the constant masks.
+ * [1, sources, channels, frames, bins]: input * gain, with a source axis, plus the constant
+ * masks; with no gain they do not depend on the input.
  */
 export function constantMaskModel(model: ConstantMaskModel): Uint8Array {
   const sources = model.masks.length;
@@ -109,11 +111,11 @@ export function constantMaskModel(model: ConstantMaskModel): Uint8Array {
     values.set(mask, s * bins);
   });
   const graph = new Writer()
-    .message(1, node('Mul', [input, 'zero'], ['silent']))
-    .message(1, node('Unsqueeze', ['silent', 'source_axis'], ['expanded']))
+    .message(1, node('Mul', [input, 'gain'], ['scaled']))
+    .message(1, node('Unsqueeze', ['scaled', 'source_axis'], ['expanded']))
     .message(1, node('Add', ['expanded', 'constant_masks'], [output]))
     .string(2, 'constant_masks')
-    .message(5, floatTensor('zero', [], Float32Array.of(0)))
+    .message(5, floatTensor('gain', [], Float32Array.of(model.inputGain ?? 0)))
     .message(5, int64Tensor('source_axis', [1]))
     .message(5, floatTensor('constant_masks', [1, sources, 1, 1, bins], values))
     .message(11, valueInfo(input, FLOAT, [1, 'channels', 'frames', bins]))

@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeToPcm, encodeMp3, findFfmpeg, MP3_FRAME, type DecodedAudio } from './audio_io.js';
+import { constantMaskModel } from './onnx_test_model.js';
+import { onnxWorkerUrl } from './onnx_worker_url.js';
 import { separateSong, separateSongWithTimings } from './pipeline.js';
 import {
   STEM_TYPES,
@@ -20,6 +22,7 @@ let ffmpeg: string;
 let input: string;
 let decodedInput: DecodedAudio;
 let pool: SeparationPool;
+let onnxPool: SeparationPool;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quib-pipeline-'));
@@ -35,10 +38,16 @@ beforeAll(async () => {
   await encodeMp3({ sampleRate: sr, channels: song }, input, ffmpeg);
   decodedInput = await decodeToPcm(input, ffmpeg);
   pool = new SeparationPool(2, { minChunkSeconds: 2 });
+  const model = join(dir, 'model.onnx');
+  // Masks that follow the magnitudes, so that a piece's frames must be the song's own.
+  const masks = [0.3, 0.2, 0.1, 0.05].map((m) => new Float32Array(2049).fill(m));
+  await writeFile(model, constantMaskModel({ masks, inputGain: 0.005 }));
+  onnxPool = new SeparationPool(2, { minChunkSeconds: 2, workerUrl: onnxWorkerUrl(model) });
 });
 
 afterAll(async () => {
   await pool.close();
+  await onnxPool.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -121,24 +130,30 @@ describe('separateSong', () => {
     expect(await readdir(outputDir)).toEqual(['2.mp3']);
   });
 
-  it('gives the same stems for any length of the pieces it streams', async () => {
-    const stems = await Promise.all(
-      [2, 3.5].map(async (pieceSeconds) => {
-        const outputDir = join(dir, `pieces-${pieceSeconds}`);
-        const [vocal] = await separateSong({
-          inputPath: input,
-          outputDir,
-          stems: 2,
-          ffmpegPath: ffmpeg,
-          pool,
-          pieceSeconds,
-        });
-        return decodeToPcm(defined(vocal).path, ffmpeg);
-      }),
-    );
-    const [a, b] = stems.map((s) => defined(s).channels);
-    expect(sdr(defined(a), defined(b))).toBeGreaterThan(40);
-  });
+  it.each([
+    ['the model-free method', () => pool],
+    ['an ONNX model', () => onnxPool],
+  ])(
+    'gives the same stems for any length of the pieces it streams (%s)',
+    async (name, separator) => {
+      const stems = await Promise.all(
+        [2, 3.5].map(async (pieceSeconds) => {
+          const outputDir = join(dir, `pieces-${name}-${pieceSeconds}`);
+          const [vocal] = await separateSong({
+            inputPath: input,
+            outputDir,
+            stems: 2,
+            ffmpegPath: ffmpeg,
+            pool: separator(),
+            pieceSeconds,
+          });
+          return decodeToPcm(defined(vocal).path, ffmpeg);
+        }),
+      );
+      const [a, b] = stems.map((s) => defined(s).channels);
+      expect(sdr(defined(a), defined(b))).toBeGreaterThan(40);
+    },
+  );
 
   it('holds no more pieces than its separator takes at once, however long the song', async () => {
     let running = 0;

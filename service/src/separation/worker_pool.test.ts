@@ -7,6 +7,9 @@ import { separateWithMasks } from './mask_separator.js';
 import type { Pcm, StemCount } from './separator.js';
 import { clicks, defined, mix, noise, pan, stem, sumError, tone } from './test_signals.js';
 import { planChunks } from './chunking.js';
+import { OnnxMaskSeparator } from './onnx_separator.js';
+import { constantMaskModel } from './onnx_test_model.js';
+import { onnxWorkerUrl } from './onnx_worker_url.js';
 import { SeparationError, SeparationPool, WorkerCrashError } from './worker_pool.js';
 
 const sr = 44100;
@@ -116,6 +119,41 @@ describe('SeparationPool', () => {
     const out = await pool.separate(song(1, 5), 2);
     expect(out.size).toBe(2);
   });
+});
+
+describe('a pool running an ONNX model', () => {
+  let dir: string;
+  let pool: SeparationPool;
+  let whole: OnnxMaskSeparator;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quib-pool-onnx-'));
+    const path = join(dir, 'model.onnx');
+    // Masks that follow the magnitudes, so that a piece's frames must be the song's own.
+    const masks = [0.3, 0.2, 0.1, 0.05].map((m) => new Float32Array(2049).fill(m));
+    await writeFile(path, constantMaskModel({ masks, inputGain: 0.005 }));
+    const load = await OnnxMaskSeparator.open(path);
+    if (!load.ok) throw new Error(load.error);
+    whole = load.separator;
+    pool = new SeparationPool(3, { minChunkSeconds: 2, workerUrl: onnxWorkerUrl(path) });
+  });
+  afterAll(async () => {
+    await pool.close();
+    await whole.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([2, 4, 5] as StemCount[])(
+    'cut into pieces, gives what the model gives for the whole song (%i stems)',
+    async (stems) => {
+      const input = song(6.5, 9);
+      const expected = await whole.separate(copy(input), stems);
+      const out = await pool.separate(copy(input), stems);
+      expect([...out.keys()]).toEqual([...expected.keys()]);
+      expect(maxDifference(out, expected)).toBeLessThan(1e-6);
+      expect(sumError(input, out.values())).toBeLessThan(1e-5);
+    },
+    30_000,
+  );
 });
 
 describe('a pool whose worker crashes', () => {

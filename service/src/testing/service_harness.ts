@@ -3,15 +3,22 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { expect } from 'vitest';
 import { DEVELOPMENT_API_KEY, loadConfig, type ServiceConfig } from '../config.js';
-import { buildService, type Service, type ServiceOptions } from '../server.js';
+import { DEMO_SONG_ID } from '../db/songs_db.js';
+import { buildService, type LogSink, type Service, type ServiceOptions } from '../server.js';
 
 export const API_KEY = DEVELOPMENT_API_KEY;
+
+export interface TestServiceOptions extends ServiceOptions {
+  /** Stands in for the shipped model's file (with MODEL_PATH unset, as ''). */
+  readonly shippedModel?: string;
+}
 
 /** A service on a fresh data directory; `stop` closes it and removes the directory. */
 export async function startTestService(
   env: Record<string, string> = {},
-  options: ServiceOptions = {},
+  options: TestServiceOptions = {},
   dataDir?: string,
 ): Promise<{
   service: Service;
@@ -20,14 +27,22 @@ export async function startTestService(
   stop: (keep?: boolean) => Promise<void>;
 }> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'quib-service-')));
-  const config = loadConfig({
-    DATA_DIR: dir,
-    CLIENT_DIR: '',
-    DEMO_SECONDS: '2',
-    WORKERS: '2',
-    ...env,
-  });
-  const service = await buildService(config, options);
+  const { shippedModel, ...serviceOptions } = options;
+  const config = loadConfig(
+    {
+      DATA_DIR: dir,
+      CLIENT_DIR: '',
+      DEMO_SECONDS: '2',
+      WORKERS: '2',
+      // The API's tests separate with the quick model-free method, the same on every checkout;
+      // the tests of the model choice say which they want.
+      MODEL_PATH: 'none',
+      ...env,
+    },
+    process.cwd(),
+    shippedModel,
+  );
+  const service = await buildService(config, serviceOptions);
   return {
     service,
     config,
@@ -153,4 +168,47 @@ export async function makeTone(ffmpeg: string, path: string, seconds: number): P
     path,
   ]);
   return path;
+}
+
+/** A log line of the service, as pino writes it. */
+export interface LogEntry {
+  readonly level: number;
+  readonly msg: string;
+  readonly [field: string]: unknown;
+}
+
+/** A log sink that keeps the service's lines, to be read as entries. */
+export function collectLog(): { sink: LogSink; entries: () => LogEntry[] } {
+  const lines: string[] = [];
+  return {
+    sink: { write: (line) => lines.push(line) },
+    entries: () =>
+      lines
+        .flatMap((text) => text.split('\n').filter((l) => l !== ''))
+        .map((l) => JSON.parse(l) as LogEntry),
+  };
+}
+
+/**
+ * Uploads a song as the app does and waits, asking as the app does, until its separation ends:
+ * the song's id once it is completed; an error names the status it ended with.
+ */
+export async function separateUpload(
+  service: Service,
+  upload: { uid: string; filename: string; bytes: Uint8Array; duration: string; stems: string },
+  timeoutMs = 120_000,
+): Promise<number> {
+  const id = await storeUpload(service, upload);
+  const reported = await ask(service, `/v1/upload_file_request_uploaded?id=${id}`);
+  if (reported.status !== 200) throw new Error(`The upload report was refused: ${reported.status}`);
+  const song = async () =>
+    (
+      await ask<{ id: number; status: string }[]>(service, `/v1/get_songs?uid=${upload.uid}`)
+    ).body.data.find((s) => s.id !== DEMO_SONG_ID);
+  await expect
+    .poll(async () => (await song())?.status, { timeout: timeoutMs, interval: 100 })
+    .toMatch(/^(completed|error)$/);
+  const done = await song();
+  if (done?.status !== 'completed') throw new Error(`The song ended as ${done?.status ?? 'gone'}`);
+  return done.id;
 }
