@@ -145,6 +145,12 @@ def reverberate(x, rng):
     return ((1 - mix) * x + mix * wet).astype(np.float32)
 
 
+def quiet_worker(_):
+    # A stop is the main process's to handle: it saves the checkpoint, then ends the workers.
+    signal.signal(signal.SIGTERM, signal.SIG_IGN)
+    signal.signal(signal.SIGINT, signal.SIG_IGN)
+
+
 class Batches(torch.utils.data.IterableDataset):
     def __init__(self, songs, seconds, seed):
         self.songs, self.seconds, self.seed = songs, seconds, seed
@@ -236,6 +242,7 @@ def main():
     p.add_argument("--save-every", type=int, default=200)
     p.add_argument("--valid-every", type=int, default=500)
     p.add_argument("--seed", type=int, default=25)
+    p.add_argument("--init", help="weights to start from when the work folder has no checkpoint")
     a = p.parse_args()
 
     torch.set_num_threads(a.threads)
@@ -257,6 +264,10 @@ def main():
         optimiser.load_state_dict(state["optimiser"])
         step, best = state["step"], state["best"]
         print(f"resumed at step {step} (best validation {best:.2f} dB)", flush=True)
+    elif a.init:
+        state = torch.load(a.init, weights_only=False)
+        model.load_state_dict({k: v.float() for k, v in state["model"].items()})
+        print(f"starting from the weights of {a.init} (step {state.get('step')})", flush=True)
     else:
         mean, scale = input_statistics(songs, np.random.default_rng(a.seed))
         model.input_mean.data.copy_(mean)
@@ -277,6 +288,7 @@ def main():
         Batches(songs, a.seconds, a.seed * 1000 + step),
         batch_size=a.batch,
         num_workers=a.loaders,
+        worker_init_fn=quiet_worker,
         persistent_workers=a.loaders > 0,
         prefetch_factor=4 if a.loaders > 0 else None,
     )
