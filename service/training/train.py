@@ -80,7 +80,16 @@ class Stems:
             x = equalise(x, rng)
         if rng.random() < 0.35:
             x = reverberate(x, rng)
-        return x * (10 ** (rng.uniform(-9, 3) / 20))
+        return x
+
+    def level(self, x, source):
+        """Each stem brought to a common loudness, then a random gain: the stems' levels in
+        the corpus say little about a mix's, where the voice is most often the loudest."""
+        rms = float(np.sqrt((x**2).mean()))
+        if rms < 1e-4:
+            return x
+        gain_db = self.rng.uniform(-5, 5) if source == "vocal" else self.rng.uniform(-9, 3)
+        return x * (min(100.0, 0.1 / rms) * 10 ** (gain_db / 20))
 
     def example(self):
         rng = self.rng
@@ -94,7 +103,7 @@ class Stems:
             x, at = self.excerpt(song, source, start if coherent else None)
             if coherent:
                 start = at
-            x = self.augment(x)
+            x = self.level(self.augment(x), source)
             # Sometimes a source is absent: songs without a voice, or without drums.
             if rng.random() < (0.12 if source == "vocal" else 0.08):
                 x *= 0
@@ -164,15 +173,18 @@ class Batches(torch.utils.data.IterableDataset):
 
 
 def loss_of(model, stems):
-    """L1 on the masked complex spectra of all five sources, relative to the mix's size."""
+    """L1 on the masked complex spectra of each source, relative to that source's own size
+    (and a little of the mix's, for silent ones), so that a quiet voice counts as much as loud
+    drums, as each stem's SDR does."""
     mix = stems.sum(1)
     spec = stft(mix)  # [b, 2, frames, bins]
     targets = stft(stems)  # [b, 5, 2, frames, bins]
     masks = model.all_masks(spec.abs())
     estimate = masks * spec.unsqueeze(1)
-    diff = torch.view_as_real(estimate - targets).abs().mean(dim=(1, 2, 3, 4, 5))
-    size = torch.view_as_real(spec).abs().mean(dim=(1, 2, 3, 4)) + 1e-4
-    return (diff / size).mean()
+    diff = torch.view_as_real(estimate - targets).abs().mean(dim=(2, 3, 4, 5))  # [b, 5]
+    own = torch.view_as_real(targets).abs().mean(dim=(2, 3, 4, 5))
+    whole = torch.view_as_real(spec).abs().mean(dim=(1, 2, 3, 4)).unsqueeze(1)
+    return (diff / (own + 0.05 * whole + 1e-5)).mean()
 
 
 def sdr(reference, estimate):
@@ -193,9 +205,10 @@ def separate(model, mix, piece_frames=None):
 def validate(model, valid_sets):
     """SDR per stem of the 5-stem set (vocal, drums, bass, piano, the rest) per validation set."""
     model.eval()
-    table = {}
+    table, baseline = {}, {}
     for name, songs in valid_sets.items():
         scores = {s: [] for s in SOURCES}
+        mixes = {s: [] for s in SOURCES}
         for song in songs:
             refs = np.stack([sf.read(os.path.join(song, f"{s}.wav"), dtype="float32", always_2d=True)[0].T for s in SOURCES])
             mix = refs.sum(0)
@@ -204,9 +217,12 @@ def validate(model, valid_sets):
             for i, s in enumerate(SOURCES[:4]):
                 scores[s].append(sdr(refs[i], est[i]))
             scores["other"].append(sdr(refs[4], rest))
+            for i, s in enumerate(SOURCES):
+                mixes[s].append(sdr(refs[i], mix))
         table[name] = {s: float(np.mean(v)) for s, v in scores.items()}
+        baseline[name] = {s: float(np.mean(v)) for s, v in mixes.items()}
     model.train()
-    return table
+    return table, baseline
 
 
 def input_statistics(songs, rng, count=48):
@@ -325,10 +341,12 @@ def main():
         if step % a.save_every == 0:
             checkpoint()
         if step % a.valid_every == 0:
-            table = validate(model, valid_sets)
+            table, baseline = validate(model, valid_sets)
             score = float(np.mean([np.mean(list(t.values())) for t in table.values()]))
             line = " | ".join(f"{k}: " + " ".join(f"{s} {v:.2f}" for s, v in t.items()) for k, t in table.items())
             print(f"validation at step {step}: mean {score:.2f} dB | {line}", flush=True)
+            gains = " | ".join(f"{k}: " + " ".join(f"{s} {v - baseline[k][s]:+.2f}" for s, v in t.items()) for k, t in table.items())
+            print(f"  gain over the mix: {gains}", flush=True)
             log.write(json.dumps({"step": step, "loss": running, "valid": table, "mean": score}) + "\n")
             log.flush()
             if score > best:
