@@ -66,6 +66,8 @@ export interface ServiceConfig {
   /** ffmpeg to use; undefined: the system's, else the npm build. */
   readonly ffmpegPath: string | undefined;
   readonly workers: number;
+  /** Songs the embedded queue separates at once, sharing the workers; one per job elsewhere. */
+  readonly songsAtOnce: number;
   /** Which separation the workers run: see ModelSetting. */
   readonly model: ModelSetting;
   /** Length of the demo song the service composes at first start. */
@@ -416,6 +418,9 @@ export function loadConfig(
     storageHosts: storageHosts(env.STORAGE_HOSTS),
     ffmpegPath: env.FFMPEG_PATH === '' ? undefined : env.FFMPEG_PATH,
     workers: integer('WORKERS', env.WORKERS, Math.max(availableParallelism() - 1, 1), 1, 256),
+    // One song keeps only part of the workers busy (its decoding and encoding run beside them);
+    // a few at once fill them without holding many songs' pieces in memory.
+    songsAtOnce: integer('SONGS_AT_ONCE', env.SONGS_AT_ONCE, 3, 1, 64),
     model: modelSetting(env.MODEL_PATH, cwd, shippedModel),
     demoSeconds: integer('DEMO_SECONDS', env.DEMO_SECONDS, 30, 2, 600),
     s3: s3OptionsFromEnv(env),

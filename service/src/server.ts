@@ -283,6 +283,7 @@ export async function buildService(
     slotMs: config.uploadSlotSeconds * 1000,
     onUploadGone,
     queue: boss && (() => new PgBossQueue(boss, jobPolicy)),
+    songsAtOnce: config.songsAtOnce,
     sharedSweepMs: boss && SHARED_SWEEP_MS,
     queueLimits: queueLimits(config),
   });

@@ -190,6 +190,55 @@ describe('separateSong', () => {
     expect(Math.max(...lengths)).toBeLessThanOrEqual(3 * sr);
   });
 
+  it('stops when its signal is aborted: the waiting pieces are given up, no stem is left', async () => {
+    const controller = new AbortController();
+    const given: number[] = [];
+    let pieces = 0;
+    const separator: PieceSeparator = {
+      concurrency: 1,
+      separatePiece(pcm, stems, song) {
+        pieces++;
+        // Cancelled while its second piece is being separated.
+        if (pieces === 2) controller.abort(new Error('the song was deleted'));
+        return pool.separatePiece(pcm, stems, song);
+      },
+      drop: (song) => {
+        given.push(pieces);
+        pool.drop(song);
+      },
+    };
+    const outputDir = join(dir, 'aborted');
+    await expect(
+      separateSong({
+        inputPath: input,
+        outputDir,
+        stems: 4,
+        ffmpegPath: ffmpeg,
+        pool: separator,
+        pieceSeconds: 1,
+        signal: controller.signal,
+      }),
+    ).rejects.toThrow('the song was deleted');
+    expect(given).toEqual([2]);
+    expect(pieces).toBe(2);
+    expect(await readdir(outputDir).catch(() => [])).toEqual([]);
+  });
+
+  it('starts nothing for a song whose signal was aborted before', async () => {
+    const outputDir = join(dir, 'unwanted');
+    await expect(
+      separateSong({
+        inputPath: input,
+        outputDir,
+        stems: 2,
+        ffmpegPath: ffmpeg,
+        pool,
+        signal: AbortSignal.abort(new Error('deleted before its turn')),
+      }),
+    ).rejects.toThrow('deleted before its turn');
+    await expect(readdir(outputDir)).rejects.toThrow(/ENOENT/);
+  });
+
   it('passes on a decoding error and writes nothing', async () => {
     const outputDir = join(dir, 'never');
     await expect(

@@ -31,6 +31,8 @@ export interface SeparateSongOptions {
   readonly pool: PieceSeparator | Separator;
   readonly decode?: DecodeOptions;
   readonly pieceSeconds?: number;
+  /** Aborted when the song is not wanted any more: its waiting pieces leave the workers. */
+  readonly signal?: AbortSignal;
 }
 
 export interface StemFile {
@@ -73,6 +75,7 @@ interface InFlight {
 export async function separateSongWithTimings(
   options: SeparateSongOptions,
 ): Promise<SongSeparation> {
+  options.signal?.throwIfAborted();
   const started = process.hrtime.bigint();
   const types = STEM_TYPES[options.stems];
   const paths = new Map(types.map((type) => [type, join(options.outputDir, `${type}.mp3`)]));
@@ -101,6 +104,8 @@ export async function separateSongWithTimings(
   let firstPieceSeconds = 0;
 
   const launch = (piece: Piece): void => {
+    // Stopped while the block was decoded (aborted from outside): nothing more starts.
+    if (stopped) return;
     running++;
     const stems = separator.separatePiece(
       { sampleRate: SAMPLE_RATE, channels: piece.channels },
@@ -173,6 +178,10 @@ export async function separateSongWithTimings(
     separator.drop(song);
     notify();
   };
+  const abandon = (): void => {
+    stop(options.signal?.reason);
+  };
+  options.signal?.addEventListener('abort', abandon, { once: true });
   try {
     const writing = consume().catch(stop);
     await produce().catch(stop);
@@ -192,6 +201,8 @@ export async function separateSongWithTimings(
     if (open)
       await Promise.all([...paths.values()].map((path) => unlink(path).catch(() => undefined)));
     throw e instanceof Error ? e : new Error(String(e));
+  } finally {
+    options.signal?.removeEventListener('abort', abandon);
   }
   const durationSeconds = cutter.length / SAMPLE_RATE;
   return {

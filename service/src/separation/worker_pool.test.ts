@@ -121,6 +121,57 @@ describe('SeparationPool', () => {
   });
 });
 
+describe('a pool shared by several songs', () => {
+  let pool: SeparationPool;
+  beforeAll(() => {
+    pool = new SeparationPool(1);
+  });
+  afterAll(async () => {
+    await pool.close();
+  });
+
+  /** Submits a song's pieces and notes each piece's name as its stems come back. */
+  function submit(name: string, pieces: number, song: object, done: string[]): Promise<void>[] {
+    return Array.from({ length: pieces }, (_, i) =>
+      pool
+        .separatePiece({ sampleRate: sr, channels: [noise(2048, i), noise(2048, i + 1)] }, 2, song)
+        .then((stems) => {
+          expect(stems.size).toBe(2);
+          done.push(`${name}${String(i + 1)}`);
+        }),
+    );
+  }
+
+  it('interleaves two songs’ pieces on its workers', async () => {
+    const done: string[] = [];
+    await Promise.all([...submit('a', 3, {}, done), ...submit('b', 3, {}, done)]);
+    // a1 went to the worker at once; the rest took turns.
+    expect(done).toEqual(['a1', 'a2', 'b1', 'a3', 'b2', 'b3']);
+  });
+
+  it('runs a late song’s first piece before the first song’s last', async () => {
+    const done: string[] = [];
+    const first = submit('a', 5, {}, done);
+    await first[0];
+    await Promise.all([...first, ...submit('c', 1, {}, done)]);
+    expect(done.indexOf('c1')).toBeLessThan(done.indexOf('a5'));
+    expect(done.indexOf('c1')).toBeLessThanOrEqual(3);
+  });
+
+  it('gives up one song’s waiting pieces while another song’s go on', async () => {
+    const done: string[] = [];
+    const dropped = {};
+    const given = submit('d', 4, dropped, done);
+    const kept = submit('k', 3, {}, done);
+    pool.drop(dropped);
+    const results = await Promise.allSettled(given);
+    await Promise.all(kept);
+    // The piece already on the worker finishes; the waiting ones are refused.
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'rejected']);
+    expect(done).toEqual(['d1', 'k1', 'k2', 'k3']);
+  });
+});
+
 describe('a pool running an ONNX model', () => {
   let dir: string;
   let pool: SeparationPool;

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_MIN_CHUNK_SECONDS, planChunks, StemAssembler, type Chunk } from './chunking.js';
+import { SongTurns } from './song_turns.js';
 import {
   isStemCount,
   STEM_TYPES,
@@ -78,14 +79,15 @@ function startWorker(url: URL): Worker {
 
 /**
  * A fixed number of separation workers, started on first use. Songs queue for them piece by
- * piece, so one long song uses every worker and several songs share them.
+ * piece, so one long song uses every worker and several songs share them, taking turns.
  */
 export class SeparationPool implements Separator, PieceSeparator {
   readonly size: number;
   private readonly minChunkSeconds: number;
   private readonly url: URL;
   private readonly slots: Slot[] = [];
-  private readonly queue: Task[] = [];
+  /** Waiting pieces; songs take turns, so that several in separation share the workers. */
+  private readonly queue = new SongTurns<Task>();
   private nextId = 1;
   private closed = false;
   private started = false;
@@ -166,12 +168,8 @@ export class SeparationPool implements Separator, PieceSeparator {
 
   /** Forgets the queued pieces of a song that has failed; those running finish unseen. */
   drop(song: object): void {
-    for (let i = this.queue.length - 1; i >= 0; i--) {
-      const task = this.queue[i] as Task;
-      if (task.song === song) {
-        this.queue.splice(i, 1);
-        task.reject(new SeparationError('the song was given up'));
-      }
+    for (const task of this.queue.drop(song)) {
+      task.reject(new SeparationError('the song was given up'));
     }
   }
 
@@ -186,7 +184,7 @@ export class SeparationPool implements Separator, PieceSeparator {
       for (let i = 0; i < this.size; i++) this.slots.push(this.spawn());
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({
+      this.queue.push(song, {
         song,
         resolve,
         reject,
@@ -201,7 +199,7 @@ export class SeparationPool implements Separator, PieceSeparator {
     if (this.closed) return;
     this.closed = true;
     const error = new SeparationError('the worker pool was closed');
-    for (const task of this.queue.splice(0)) task.reject(error);
+    for (const task of this.queue.clear()) task.reject(error);
     const slots = this.slots.splice(0);
     for (const slot of slots) slot.task?.reject(error);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
@@ -253,7 +251,7 @@ export class SeparationPool implements Separator, PieceSeparator {
         this.startError = new SeparationError(`a separation worker could not start${reason}`);
         task?.reject(this.startError);
         if (this.slots.length === 0) {
-          for (const queued of this.queue.splice(0)) queued.reject(this.startError);
+          for (const queued of this.queue.clear()) queued.reject(this.startError);
         }
       }
       this.dispatch();

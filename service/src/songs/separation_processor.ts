@@ -28,7 +28,7 @@ export class SeparationProcessor implements SongProcessor {
     private readonly disk?: DiskSpace,
   ) {}
 
-  async process(song: SongRow): Promise<{ type: number; size: number }[]> {
+  async process(song: SongRow, signal?: AbortSignal): Promise<{ type: number; size: number }[]> {
     if (!song.object_key) throw new Error(`Song ${song.id} has no upload`);
     // Refused before anything is written: a song that starts is one that can finish.
     await this.disk?.ensureReserve();
@@ -46,6 +46,7 @@ export class SeparationProcessor implements SongProcessor {
         ffmpegPath: this.ffmpegPath,
         pool: this.pool,
         decode: this.decode,
+        signal,
       });
       return await Promise.all(
         stems.map(async (s) => ({ type: s.type, size: (await stat(s.path)).size })),
