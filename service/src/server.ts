@@ -1,5 +1,6 @@
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -23,6 +24,7 @@ import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
 import { PushRouter, WebPushSender } from './push/web_push.js';
 import { chooseSeparation, logChoice, type SeparationMethod } from './separation/model_choice.js';
+import { ProcessSpawner } from './separation/spawner.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { Exporter } from './songs/exporter.js';
 import { SeparationProcessor } from './songs/separation_processor.js';
@@ -224,6 +226,8 @@ export async function buildService(
   const { ffmpeg, disk, decode } = await separationSetup(config, options.statfs);
   const ffmpegPath = ffmpeg.path;
   const pool = new SeparationPool(config.workers, choice.pool);
+  // Started before the workers grow this process: see spawner.ts.
+  const spawner = options.processor ? undefined : await startSpawner(app.log);
 
   const servicePort = () => listeningPort(app.server, config.port);
   const secure = secureBaseUrl({ publicUrl: config.publicUrl, httpsPort: tls && servicePort });
@@ -250,7 +254,13 @@ export async function buildService(
   // Nodes that share a database share stems through the storage, not a disk.
   const files = new SongFiles(config.dataDir, state.shared ? storage : undefined);
   const processor =
-    options.processor ?? new SeparationProcessor(storage, files, pool, ffmpegPath, decode, disk);
+    options.processor ??
+    new SeparationProcessor(storage, files, pool, {
+      ffmpegPath,
+      decode,
+      disk,
+      spawn: spawner?.spawn,
+    });
   const onUploadGone = (key: string) => storage.delete(key);
   const jobPolicy = {
     jobTimeoutSeconds: config.jobTimeoutSeconds,
@@ -383,6 +393,7 @@ export async function buildService(
     const songsClosed = songs.close();
     await pool.close();
     await songsClosed;
+    await spawner?.close();
     await leases?.close();
     await demoReady;
     await bus?.close();
@@ -434,4 +445,14 @@ export async function buildService(
     secureBaseUrl: secure,
     separation: choice.method,
   };
+}
+
+/** The spawner helper, or none (encoders then start from this process) where it cannot run. */
+async function startSpawner(log: FastifyBaseLogger): Promise<ProcessSpawner | undefined> {
+  try {
+    return await ProcessSpawner.start();
+  } catch (e) {
+    log.warn({ err: e }, 'no spawner helper: encoders start from the service itself');
+    return undefined;
+  }
 }

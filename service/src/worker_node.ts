@@ -62,7 +62,7 @@ export async function startWorkerNode(
   const separation = new SongSeparation(
     db,
     files,
-    new SeparationProcessor(storage, files, separators, ffmpegPath, decode, disk),
+    new SeparationProcessor(storage, files, separators, { ffmpegPath, decode, disk }),
     push,
     log,
     { onUploadGone: (key) => storage.delete(key), closing: () => closing },

@@ -6,6 +6,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeBlocks, Mp3Writer, SAMPLE_RATE, type DecodeOptions } from './audio_io.js';
 import { PieceCutter, StemAssembler, type Piece } from './chunking.js';
+import type { Spawn } from './spawner.js';
 import {
   pieceByPiece,
   STEM_TYPES,
@@ -31,6 +32,8 @@ export interface SeparateSongOptions {
   readonly pool: PieceSeparator | Separator;
   readonly decode?: DecodeOptions;
   readonly pieceSeconds?: number;
+  /** How the encoders are started (see spawner.ts); by default from this process. */
+  readonly spawn?: Spawn;
   /** Aborted when the song is not wanted any more: its waiting pieces leave the workers. */
   readonly signal?: AbortSignal;
 }
@@ -131,7 +134,9 @@ export async function separateSongWithTimings(
       writers = new Map(
         types.map((type) => [
           type,
-          new Mp3Writer(paths.get(type) as string, options.ffmpegPath, SAMPLE_RATE),
+          new Mp3Writer(paths.get(type) as string, options.ffmpegPath, SAMPLE_RATE, {
+            spawn: options.spawn,
+          }),
         ]),
       );
     }
