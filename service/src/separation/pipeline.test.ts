@@ -161,12 +161,12 @@ describe('separateSong', () => {
     const lengths: number[] = [];
     const separator: PieceSeparator = {
       concurrency: 2,
-      async separatePiece(pcm, stems, song) {
+      async separatePiece(pcm, stems, song, place) {
         running++;
         most = Math.max(most, running);
         lengths.push(defined(pcm.channels[0]).length);
         try {
-          return await pool.separatePiece(pcm, stems, song);
+          return await pool.separatePiece(pcm, stems, song, place);
         } finally {
           running--;
         }
@@ -196,11 +196,11 @@ describe('separateSong', () => {
     let pieces = 0;
     const separator: PieceSeparator = {
       concurrency: 1,
-      separatePiece(pcm, stems, song) {
+      separatePiece(pcm, stems, song, place) {
         pieces++;
         // Cancelled while its second piece is being separated.
         if (pieces === 2) controller.abort(new Error('the song was deleted'));
-        return pool.separatePiece(pcm, stems, song);
+        return pool.separatePiece(pcm, stems, song, place);
       },
       drop: (song) => {
         given.push(pieces);

@@ -110,10 +110,12 @@ export async function separateSongWithTimings(
     // Stopped while the block was decoded (aborted from outside): nothing more starts.
     if (stopped) return;
     running++;
+    // The workers weigh the stems for the crossfade, which leaves the overlaps to add here.
     const stems = separator.separatePiece(
       { sampleRate: SAMPLE_RATE, channels: piece.channels },
       options.stems,
       song,
+      { chunk: piece.chunk, first: piece.chunk.start === 0, last: piece.last },
     );
     // Awaited in order; one failing before its turn must not count as unhandled.
     stems
@@ -126,7 +128,7 @@ export async function separateSongWithTimings(
     notify();
   };
   const write = async ({ piece, stems }: InFlight): Promise<void> => {
-    const stretch = assembler.add(piece.chunk, piece.last, await stems);
+    const stretch = assembler.add(piece.chunk, piece.last, await stems, true);
     if (!writers) {
       firstPieceSeconds = since(started);
       // Made only once there is something to write: a file that cannot be read writes nothing.

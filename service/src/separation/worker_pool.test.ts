@@ -134,7 +134,12 @@ describe('a pool shared by several songs', () => {
   function submit(name: string, pieces: number, song: object, done: string[]): Promise<void>[] {
     return Array.from({ length: pieces }, (_, i) =>
       pool
-        .separatePiece({ sampleRate: sr, channels: [noise(2048, i), noise(2048, i + 1)] }, 2, song)
+        .separatePiece(
+          { sampleRate: sr, channels: [noise(2048, i), noise(2048, i + 1)] },
+          2,
+          song,
+          undefined,
+        )
         .then((stems) => {
           expect(stems.size).toBe(2);
           done.push(`${name}${String(i + 1)}`);

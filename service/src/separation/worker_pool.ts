@@ -7,7 +7,13 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
-import { DEFAULT_MIN_CHUNK_SECONDS, planChunks, StemAssembler, type Chunk } from './chunking.js';
+import {
+  DEFAULT_MIN_CHUNK_SECONDS,
+  planChunks,
+  StemAssembler,
+  type Chunk,
+  type PiecePlace,
+} from './chunking.js';
 import { SongTurns } from './song_turns.js';
 import {
   isStemCount,
@@ -115,7 +121,7 @@ export class SeparationPool implements Separator, PieceSeparator {
     }
     const chunks = planChunks(length, pcm.sampleRate, this.size, this.minChunkSeconds);
     const song = {};
-    const pieces = chunks.map((chunk) =>
+    const pieces = chunks.map((chunk, i) =>
       this.submit(
         {
           sampleRate: pcm.sampleRate,
@@ -123,6 +129,7 @@ export class SeparationPool implements Separator, PieceSeparator {
         },
         stems,
         song,
+        { chunk, first: i === 0, last: i === chunks.length - 1 },
       ),
     );
     // Awaited in order below; a failure before them must not leave the rest unhandled.
@@ -134,7 +141,8 @@ export class SeparationPool implements Separator, PieceSeparator {
     );
     try {
       for (const [i, piece] of pieces.entries()) {
-        const stretch = assembler.add(chunks[i] as Chunk, i === chunks.length - 1, await piece);
+        const last = i === chunks.length - 1;
+        const stretch = assembler.add(chunks[i] as Chunk, last, await piece, true);
         for (const [type, channels] of stretch.stems) {
           const target = out.get(type) as Float32Array[];
           channels.forEach((channel, c) => {
@@ -161,9 +169,10 @@ export class SeparationPool implements Separator, PieceSeparator {
   separatePiece(
     pcm: Pcm,
     stems: StemCount,
-    song: object = {},
+    song: object,
+    place: PiecePlace | undefined,
   ): Promise<Map<number, Float32Array[]>> {
-    return this.submit(pcm, stems, song);
+    return this.submit(pcm, stems, song, place);
   }
 
   /** Forgets the queued pieces of a song that has failed; those running finish unseen. */
@@ -173,7 +182,12 @@ export class SeparationPool implements Separator, PieceSeparator {
     }
   }
 
-  private submit(pcm: Pcm, stems: StemCount, song: object): Promise<Map<number, Float32Array[]>> {
+  private submit(
+    pcm: Pcm,
+    stems: StemCount,
+    song: object,
+    place: PiecePlace | undefined,
+  ): Promise<Map<number, Float32Array[]>> {
     if (this.closed) return Promise.reject(new SeparationError('the worker pool is closed'));
     if (this.startError) return Promise.reject(this.startError);
     if (!isStemCount(stems)) {
@@ -188,7 +202,13 @@ export class SeparationPool implements Separator, PieceSeparator {
         song,
         resolve,
         reject,
-        request: { id: this.nextId++, sampleRate: pcm.sampleRate, stems, channels: pcm.channels },
+        request: {
+          id: this.nextId++,
+          sampleRate: pcm.sampleRate,
+          stems,
+          channels: pcm.channels,
+          place,
+        },
       });
       this.dispatch();
     });
