@@ -225,7 +225,10 @@ export async function buildService(
   );
   const { ffmpeg, disk, decode } = await separationSetup(config, options.statfs);
   const ffmpegPath = ffmpeg.path;
-  const pool = new SeparationPool(config.workers, choice.pool);
+  const pool = new SeparationPool(config.workers, {
+    ...choice.pool,
+    idleSeconds: config.workerIdleSeconds,
+  });
   // Started before the workers grow this process: see spawner.ts.
   const spawner = options.processor ? undefined : await startSpawner(app.log);
 

@@ -55,7 +55,10 @@ export async function startWorkerNode(
   const scratch = join(config.dataDir, 'workers', String(process.pid));
   await rm(scratch, { recursive: true, force: true });
   const files = new SongFiles(scratch, storage);
-  const separators = new SeparationPool(config.workers, choice.pool);
+  const separators = new SeparationPool(config.workers, {
+    ...choice.pool,
+    idleSeconds: config.workerIdleSeconds,
+  });
   const { ffmpeg, disk, decode } = await separationSetup(config);
   const ffmpegPath = ffmpeg.path;
   let closing = false;

@@ -177,6 +177,67 @@ describe('a pool shared by several songs', () => {
   });
 });
 
+describe('a pool whose workers end when idle', () => {
+  /** Timers that fire only when the test says so. */
+  class ManualTimers {
+    readonly pending = new Map<number, { run: () => void; ms: number }>();
+    private next = 0;
+    readonly set = (run: () => void, ms: number): (() => void) => {
+      const id = this.next++;
+      this.pending.set(id, { run, ms });
+      return () => this.pending.delete(id);
+    };
+    fireAll(): void {
+      const due = [...this.pending.values()];
+      this.pending.clear();
+      for (const timer of due) timer.run();
+    }
+  }
+
+  const pools: SeparationPool[] = [];
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((p) => p.close()));
+  });
+
+  function idlePool(timers: ManualTimers): SeparationPool {
+    const pool = new SeparationPool(2, {
+      minChunkSeconds: 2,
+      idleSeconds: 30,
+      setTimer: timers.set,
+    });
+    pools.push(pool);
+    return pool;
+  }
+
+  it('ends its idle workers after the idle time and starts them again for the next song', async () => {
+    const timers = new ManualTimers();
+    const pool = idlePool(timers);
+    expect(pool.liveWorkers).toBe(0);
+    expect((await pool.separate(song(5, 10), 4)).size).toBe(4);
+    expect(pool.liveWorkers).toBe(2);
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([30_000, 30_000]);
+    timers.fireAll();
+    expect(pool.liveWorkers).toBe(0);
+    const out = await pool.separate(song(5, 11), 2);
+    expect(sumError(song(5, 11), out.values())).toBeLessThan(1e-5);
+    expect(pool.liveWorkers).toBe(2);
+  });
+
+  it('keeps a worker that has work when the idle time of another ends', async () => {
+    const timers = new ManualTimers();
+    const pool = idlePool(timers);
+    const busy = pool.separatePiece(copy(song(3, 12)), 5, {}, undefined);
+    // One worker took the piece; only the other one's idle time runs.
+    expect(timers.pending.size).toBe(1);
+    timers.fireAll();
+    expect(pool.liveWorkers).toBe(1);
+    expect((await busy).size).toBe(5);
+    expect(pool.liveWorkers).toBe(1);
+    timers.fireAll();
+    expect(pool.liveWorkers).toBe(0);
+  });
+});
+
 describe('a pool running an ONNX model', () => {
   let dir: string;
   let pool: SeparationPool;

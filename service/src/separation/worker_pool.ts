@@ -35,6 +35,22 @@ export interface SeparationPoolOptions {
   readonly minChunkSeconds?: number;
   /** Worker entry; a separator that brings its own worker passes it here. */
   readonly workerUrl?: URL;
+  /**
+   * A worker without work for this long ends, handing its heap back; the next piece starts
+   * one again (the WORKER_IDLE_SECONDS setting). Undefined: workers stay.
+   */
+  readonly idleSeconds?: number;
+  /** Runs `run` after `ms`, unless the answer is called first; timers by default. */
+  readonly setTimer?: (run: () => void, ms: number) => () => void;
+}
+
+function realTimer(run: () => void, ms: number): () => void {
+  const timer = setTimeout(run, ms);
+  // An idle pool does not keep the process alive.
+  timer.unref();
+  return () => {
+    clearTimeout(timer);
+  };
 }
 
 interface Task {
@@ -50,6 +66,10 @@ interface Slot {
   task: Task | undefined;
   /** The entry has loaded; a worker that stops before then cannot start at all. */
   ready: boolean;
+  /** Ends the worker once it has been idle long enough; set while it has no task. */
+  cancelIdle: (() => void) | undefined;
+  /** Ended for being idle: its exit is no crash. */
+  retired: boolean;
 }
 
 /** Tests and benchmarks run the TypeScript sources; the service runs the compiled JavaScript. */
@@ -96,8 +116,9 @@ export class SeparationPool implements Separator, PieceSeparator {
   private readonly queue = new SongTurns<Task>();
   private nextId = 1;
   private closed = false;
-  private started = false;
   private startError: SeparationError | undefined;
+  private readonly idleMs: number | undefined;
+  private readonly setTimer: (run: () => void, ms: number) => () => void;
 
   /** size: the number of worker threads (the WORKERS setting). */
   constructor(size: number, options: SeparationPoolOptions = {}) {
@@ -107,6 +128,13 @@ export class SeparationPool implements Separator, PieceSeparator {
     this.size = size;
     this.minChunkSeconds = options.minChunkSeconds ?? DEFAULT_MIN_CHUNK_SECONDS;
     this.url = options.workerUrl ?? DEFAULT_WORKER_URL;
+    this.idleMs = options.idleSeconds === undefined ? undefined : options.idleSeconds * 1000;
+    this.setTimer = options.setTimer ?? realTimer;
+  }
+
+  /** Worker threads running now: none before the first song, nor after they were idle. */
+  get liveWorkers(): number {
+    return this.slots.length;
   }
 
   /** Pieces worth keeping in flight: one running per worker and one waiting. */
@@ -193,10 +221,8 @@ export class SeparationPool implements Separator, PieceSeparator {
     if (!isStemCount(stems)) {
       return Promise.reject(new RangeError(`no set of ${String(stems)} stems`));
     }
-    if (!this.started) {
-      this.started = true;
-      for (let i = 0; i < this.size; i++) this.slots.push(this.spawn());
-    }
+    // Started on demand, all at once: a song's pieces come in a rush.
+    while (this.slots.length < this.size) this.slots.push(this.spawn());
     return new Promise((resolve, reject) => {
       this.queue.push(song, {
         song,
@@ -221,7 +247,10 @@ export class SeparationPool implements Separator, PieceSeparator {
     const error = new SeparationError('the worker pool was closed');
     for (const task of this.queue.clear()) task.reject(error);
     const slots = this.slots.splice(0);
-    for (const slot of slots) slot.task?.reject(error);
+    for (const slot of slots) {
+      slot.cancelIdle?.();
+      slot.task?.reject(error);
+    }
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
@@ -229,7 +258,14 @@ export class SeparationPool implements Separator, PieceSeparator {
     const worker = startWorker(this.url);
     // An idle pool does not keep the process alive; a busy one does.
     worker.unref();
-    const slot: Slot = { worker, task: undefined, ready: false };
+    const slot: Slot = {
+      worker,
+      task: undefined,
+      ready: false,
+      cancelIdle: undefined,
+      retired: false,
+    };
+    this.idleFrom(slot);
     worker.on('message', (message: WorkerMessage) => {
       if ('ready' in message) {
         slot.ready = true;
@@ -256,7 +292,8 @@ export class SeparationPool implements Separator, PieceSeparator {
       crash = error;
     });
     worker.on('exit', (code) => {
-      if (this.closed) return;
+      if (this.closed || slot.retired) return;
+      slot.cancelIdle?.();
       const task = slot.task;
       slot.task = undefined;
       const reason = crash ? `: ${crash.message}` : ` with exit code ${code}`;
@@ -282,6 +319,22 @@ export class SeparationPool implements Separator, PieceSeparator {
   private release(slot: Slot): void {
     slot.task = undefined;
     slot.worker.unref();
+    this.idleFrom(slot);
+  }
+
+  /** The slot has no task from now: it ends unless one comes within the idle time. */
+  private idleFrom(slot: Slot): void {
+    const idleMs = this.idleMs;
+    if (idleMs === undefined || slot.cancelIdle) return;
+    slot.cancelIdle = this.setTimer(() => {
+      slot.cancelIdle = undefined;
+      if (slot.task || this.closed) return;
+      const index = this.slots.indexOf(slot);
+      if (index < 0) return;
+      this.slots.splice(index, 1);
+      slot.retired = true;
+      void slot.worker.terminate();
+    }, idleMs);
   }
 
   private dispatch(): void {
@@ -290,6 +343,8 @@ export class SeparationPool implements Separator, PieceSeparator {
       const task = this.queue.shift();
       if (!task) return;
       slot.task = task;
+      slot.cancelIdle?.();
+      slot.cancelIdle = undefined;
       slot.worker.ref();
       slot.worker.postMessage(
         task.request,
