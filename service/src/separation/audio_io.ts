@@ -201,6 +201,8 @@ export interface DecodeOptions {
   readonly limits?: DecodeLimits;
   /** How the limits are put on ffmpeg; found on first use when not given (see findDecodeLimiter). */
   readonly limiter?: Limiter;
+  /** How ffmpeg is started: the spawner helper in the service (see spawner.ts). */
+  readonly spawn?: Spawn;
 }
 
 let foundLimiter: Promise<Limiter> | undefined;
@@ -345,6 +347,7 @@ async function checkHeader(
   limiter: Limiter,
   limits: DecodeLimits,
   maxSeconds: number | undefined,
+  start: Spawn,
 ): Promise<void> {
   const name = basename(inputPath);
   const child = spawnLimited(
@@ -352,6 +355,7 @@ async function checkHeader(
     ffmpegPath,
     ['-nostdin', '-hide_banner', '-nostats', ...inputArgs(inputPath)],
     limits,
+    start,
   );
   child.stdin.end();
   child.stdout.resume();
@@ -448,7 +452,8 @@ export async function* decodeBlocks(
   const name = basename(inputPath);
   const limits = options.limits ?? DEFAULT_DECODE_LIMITS;
   const limiter = options.limiter ?? (await defaultLimiter());
-  await checkHeader(inputPath, ffmpegPath, limiter, limits, options.maxSeconds);
+  const start = options.spawn ?? directSpawn;
+  await checkHeader(inputPath, ffmpegPath, limiter, limits, options.maxSeconds, start);
   const child = spawnLimited(
     limiter,
     ffmpegPath,
@@ -476,6 +481,7 @@ export async function* decodeBlocks(
       'pipe:1',
     ],
     limits,
+    start,
   );
   child.stdin.end();
   const stderr = collectStderr(child);

@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMp3, findFfmpeg } from './audio_io.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decodeBlocks, decodeToPcm, encodeMp3, findFfmpeg } from './audio_io.js';
 import { separateSong } from './pipeline.js';
 import { directSpawn, ProcessSpawner, type ProgramRun, type Spawn } from './spawner.js';
 import { clicks, mix, pan, tone } from './test_signals.js';
@@ -94,6 +94,23 @@ describe('ProcessSpawner', () => {
     const [direct, helped] = await Promise.all(paths.map((path) => readFile(path)));
     expect(helped?.length).toBeGreaterThan(10_000);
     expect(helped?.equals(direct as Buffer)).toBe(true);
+  });
+
+  it('decodes the same samples as ffmpeg started from this process', async () => {
+    const direct = await decodeToPcm(input, ffmpeg);
+    const helped = await decodeToPcm(input, ffmpeg, { spawn: spawner.spawn });
+    expect(helped.durationSeconds).toBe(direct.durationSeconds);
+    expect(helped.channels).toEqual(direct.channels);
+  });
+
+  it('ends a decode its reader gave up early, leaving no program behind', async () => {
+    for await (const block of decodeBlocks(input, ffmpeg, { spawn: spawner.spawn })) {
+      expect(block[0].length).toBeGreaterThan(0);
+      break;
+    }
+    await vi.waitFor(() => {
+      expect(spawner.running).toBe(0);
+    });
   });
 
   it('fails the song whose encoders die with a killed helper, and starts a new helper for the next', async () => {

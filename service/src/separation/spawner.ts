@@ -83,6 +83,8 @@ class RemoteRun extends EventEmitter implements ProgramRun {
       this.openOutputs--;
       this.closeIfDone();
     });
+    // A reader that gives up destroys the stream, as it would a child's pipe.
+    out.on('close', () => socket.destroy());
     socket.pipe(out);
   }
 
@@ -185,6 +187,11 @@ export class ProcessSpawner {
       await rm(dir, { recursive: true, force: true });
       throw e;
     }
+  }
+
+  /** Programs started and not yet ended. */
+  get running(): number {
+    return this.runs.size;
   }
 
   /** The helper's process id, while one runs. */

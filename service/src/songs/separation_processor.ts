@@ -22,7 +22,7 @@ export interface SeparationProcessorOptions {
   readonly decode: DecodeOptions;
   /** The free-space reserve of this machine's data directory; none: not checked. */
   readonly disk?: DiskSpace;
-  /** How the encoders are started: the spawner helper where this process grows large. */
+  /** How decoders and encoders are started: the spawner helper where this process grows large. */
   readonly spawn?: Spawn;
 }
 
@@ -52,7 +52,7 @@ export class SeparationProcessor implements SongProcessor {
         stems: STEM_COUNTS[song.stems] ?? 2,
         ffmpegPath: this.options.ffmpegPath,
         pool: this.pool,
-        decode: this.options.decode,
+        decode: { ...this.options.decode, spawn: this.options.spawn },
         spawn: this.options.spawn,
         signal,
       });
