@@ -300,7 +300,11 @@ export async function buildService(
     sharedSweepMs: boss && SHARED_SWEEP_MS,
     queueLimits: queueLimits(config),
   });
-  const exporter = new Exporter(files, ffmpegPath, { capabilities: ffmpeg.capabilities, disk });
+  const exporter = new Exporter(files, ffmpegPath, {
+    capabilities: ffmpeg.capabilities,
+    disk,
+    spawn: spawner?.spawn,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiFailure) {
