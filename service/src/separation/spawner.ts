@@ -211,13 +211,16 @@ export class ProcessSpawner {
     this.runs.set(id, run);
     const forget = (): void => {
       this.runs.delete(id);
+      this.holdAlive();
     };
     run.once('close', forget);
     run.once('error', forget);
     const request: SpawnerRequest = { id, command, args };
+    this.holdAlive();
     this.ensureHelper()
       .then((helper) => {
         helper.send(request);
+        this.holdAlive();
       })
       .catch((e: unknown) => {
         run.fail(new SpawnerError(`could not start the spawner helper: ${String(e)}`));
@@ -241,6 +244,13 @@ export class ProcessSpawner {
     await rm(this.dir, { recursive: true, force: true });
   }
 
+  /** As a child process would, a program that runs keeps this process alive. */
+  private holdAlive(): void {
+    const channel = this.helper?.process.channel;
+    if (this.runs.size > 0) channel?.ref();
+    else channel?.unref();
+  }
+
   private ensureHelper(): Promise<ChildProcess> {
     if (this.closed) return Promise.reject(new SpawnerError('the spawner is closed'));
     const current = this.helper;
@@ -250,9 +260,8 @@ export class ProcessSpawner {
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       serialization: 'json',
     });
-    // An idle helper does not keep the service's process alive.
+    // An idle helper does not keep the service's process alive (see holdAlive); its start does.
     child.unref();
-    child.channel?.unref();
     const ready = new Promise<void>((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code, signal) => {
@@ -265,6 +274,12 @@ export class ProcessSpawner {
     });
     const entry = { process: child, ready };
     this.helper = entry;
+    ready.then(
+      () => {
+        this.holdAlive();
+      },
+      () => undefined,
+    );
     child.once('exit', (code, signal) => {
       if (this.helper === entry) this.helper = undefined;
       const error = new SpawnerError(
