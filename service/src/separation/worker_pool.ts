@@ -104,8 +104,9 @@ function startWorker(url: URL): Worker {
 }
 
 /**
- * A fixed number of separation workers, started on first use. Songs queue for them piece by
- * piece, so one long song uses every worker and several songs share them, taking turns.
+ * Up to a fixed number of separation workers, started when pieces come and, with idleSeconds,
+ * ended when idle. Songs queue for them piece by piece, so one long song uses every worker and
+ * several songs share them, taking turns.
  */
 export class SeparationPool implements Separator, PieceSeparator {
   readonly size: number;
