@@ -72,6 +72,8 @@ export interface Service {
   readonly secureBaseUrl: SecureBaseUrl;
   /** What the separation workers run. */
   readonly separation: SeparationMethod;
+  /** The helper that starts ffmpeg; undefined when it could not start, or with a processor given. */
+  readonly spawner: ProcessSpawner | undefined;
 }
 
 /** One log line per request: method, path, status and time. */
@@ -451,6 +453,7 @@ export async function buildService(
     plain,
     secureBaseUrl: secure,
     separation: choice.method,
+    spawner,
   };
 }
 

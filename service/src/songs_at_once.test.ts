@@ -2,11 +2,20 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeToPcm, findFfmpeg } from './separation/audio_io.js';
+import { DEMO_SONG_ID } from './db/songs_db.js';
 import { STEM_TYPES } from './separation/separator.js';
+import { SEPARATION_FAILED } from './songs/song_separation.js';
 import { SongFiles } from './songs/song_files.js';
-import { makeTone, separateUpload, startTestService } from './testing/service_harness.js';
+import {
+  ask,
+  collectLog,
+  makeTone,
+  separateUpload,
+  startTestService,
+  storeUpload,
+} from './testing/service_harness.js';
 
 let ffmpeg: string;
 let work: string;
@@ -50,6 +59,59 @@ describe('songs separated at once', () => {
           expect(Math.abs(stem.durationSeconds - seconds)).toBeLessThanOrEqual(1152 / 44100);
         }
       }
+    } finally {
+      await harness.stop();
+    }
+  }, 240_000);
+
+  it('fails a song whose ffmpeg was lost with a killed spawner helper, and separates the next', async () => {
+    const log = collectLog();
+    const harness = await startTestService({ WORKERS: '1' }, { logger: log.sink });
+    try {
+      const { service } = harness;
+      const spawner = service.spawner;
+      if (!spawner) throw new Error('the service started no spawner helper');
+      const path = await makeTone(ffmpeg, join(work, 'long.wav'), 60);
+      const request = await storeUpload(service, {
+        uid: 'lost',
+        filename: 'long.wav',
+        bytes: await readFile(path),
+        duration: '60',
+      });
+      expect((await ask(service, `/v1/upload_file_request_uploaded?id=${request}`)).status).toBe(
+        200,
+      );
+      // Killed while one of the song's programs runs.
+      await vi.waitFor(
+        () => {
+          expect(spawner.running).toBeGreaterThan(0);
+        },
+        { timeout: 60_000, interval: 5 },
+      );
+      const killed = spawner.helperPid as number;
+      process.kill(killed, 'SIGKILL');
+      await service.songs.idle();
+      const songs = await ask<{ id: number; status: string; error: string | null }[]>(
+        service,
+        '/v1/get_songs?uid=lost',
+      );
+      expect(songs.body.data.find((song) => song.id !== DEMO_SONG_ID)).toMatchObject({
+        status: 'error',
+        error: SEPARATION_FAILED,
+      });
+      const failure = log.entries().find((e) => e.msg === 'separation failed');
+      expect(JSON.stringify(failure?.err)).toMatch(/the spawner helper stopped \(SIGKILL\)/);
+
+      const tone = await makeTone(ffmpeg, join(work, 'next.wav'), 3);
+      const next = await separateUpload(service, {
+        uid: 'after',
+        filename: 'next.wav',
+        bytes: await readFile(tone),
+        duration: '3',
+        stems: '2',
+      });
+      expect(await service.db.getSong(next)).toMatchObject({ status: 'completed' });
+      expect(spawner.helperPid).not.toBe(killed);
     } finally {
       await harness.stop();
     }
