@@ -163,6 +163,25 @@ describe('a pool shared by several songs', () => {
     expect(done.indexOf('c1')).toBeLessThanOrEqual(3);
   });
 
+  it('shares the pieces worth keeping in flight among the songs it holds', async () => {
+    const wide = new SeparationPool(4);
+    try {
+      const piece = (seed: number) => ({
+        sampleRate: sr,
+        channels: [noise(2048, seed), noise(2048, seed + 1)],
+      });
+      expect(wide.concurrency).toBe(5);
+      const first = wide.separatePiece(piece(1), 2, {}, undefined);
+      expect(wide.concurrency).toBe(5);
+      const second = wide.separatePiece(piece(2), 2, {}, undefined);
+      expect(wide.concurrency).toBe(3);
+      await Promise.all([first, second]);
+      expect(wide.concurrency).toBe(5);
+    } finally {
+      await wide.close();
+    }
+  });
+
   it('gives up one song’s waiting pieces while another song’s go on', async () => {
     const done: string[] = [];
     const dropped = {};

@@ -115,6 +115,8 @@ export class SeparationPool implements Separator, PieceSeparator {
   private readonly slots: Slot[] = [];
   /** Waiting pieces; songs take turns, so that several in separation share the workers. */
   private readonly queue = new SongTurns<Task>();
+  /** Pieces waiting or running, per song. */
+  private readonly pieces = new Map<object, number>();
   private nextId = 1;
   private closed = false;
   private startError: SeparationError | undefined;
@@ -138,9 +140,13 @@ export class SeparationPool implements Separator, PieceSeparator {
     return this.slots.length;
   }
 
-  /** Pieces worth keeping in flight: one running per worker and one waiting. */
+  /**
+   * Pieces worth keeping in flight for one song: one running per worker and one waiting, the
+   * workers shared among the songs that have pieces here. Songs that arrive lower it for all,
+   * so that the pieces waiting in memory stay about one per worker and song.
+   */
   get concurrency(): number {
-    return this.size + 1;
+    return Math.ceil(this.size / Math.max(1, this.pieces.size)) + 1;
   }
 
   async separate(pcm: Pcm, stems: StemCount): Promise<Map<number, Pcm>> {
@@ -224,11 +230,26 @@ export class SeparationPool implements Separator, PieceSeparator {
     }
     // Started on demand, all at once: a song's pieces come in a rush.
     while (this.slots.length < this.size) this.slots.push(this.spawn());
+    this.pieces.set(song, (this.pieces.get(song) ?? 0) + 1);
+    let settled = false;
+    const settle = (): void => {
+      if (settled) return;
+      settled = true;
+      const left = (this.pieces.get(song) ?? 1) - 1;
+      if (left > 0) this.pieces.set(song, left);
+      else this.pieces.delete(song);
+    };
     return new Promise((resolve, reject) => {
       this.queue.push(song, {
         song,
-        resolve,
-        reject,
+        resolve: (stems) => {
+          settle();
+          resolve(stems);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
         request: {
           id: this.nextId++,
           sampleRate: pcm.sampleRate,
