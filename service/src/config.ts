@@ -66,6 +66,10 @@ export interface ServiceConfig {
   /** ffmpeg to use; undefined: the system's, else the npm build. */
   readonly ffmpegPath: string | undefined;
   readonly workers: number;
+  /** A separation worker thread without work for this long ends, handing back its memory. */
+  readonly workerIdleSeconds: number;
+  /** Songs the embedded queue separates at once, sharing the workers; one per job elsewhere. */
+  readonly songsAtOnce: number;
   /** Which separation the workers run: see ModelSetting. */
   readonly model: ModelSetting;
   /** Length of the demo song the service composes at first start. */
@@ -416,6 +420,10 @@ export function loadConfig(
     storageHosts: storageHosts(env.STORAGE_HOSTS),
     ffmpegPath: env.FFMPEG_PATH === '' ? undefined : env.FFMPEG_PATH,
     workers: integer('WORKERS', env.WORKERS, Math.max(availableParallelism() - 1, 1), 1, 256),
+    // One song keeps only part of the workers busy (its decoding and encoding run beside them);
+    // a few at once fill them without holding many songs' pieces in memory.
+    workerIdleSeconds: integer('WORKER_IDLE_SECONDS', env.WORKER_IDLE_SECONDS, 30, 1, 24 * 3600),
+    songsAtOnce: integer('SONGS_AT_ONCE', env.SONGS_AT_ONCE, 3, 1, 64),
     model: modelSetting(env.MODEL_PATH, cwd, shippedModel),
     demoSeconds: integer('DEMO_SECONDS', env.DEMO_SECONDS, 30, 2, 600),
     s3: s3OptionsFromEnv(env),

@@ -1,34 +1,59 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { SongRow } from './db/songs_db.js';
 import type { SongProcessor } from './songs/song_service.js';
-import { ask, startTestService, storeUpload, UploadRefused } from './testing/service_harness.js';
+import type { Service } from './server.js';
+import {
+  ask,
+  multipart,
+  startTestService,
+  storeUpload,
+  UploadRefused,
+} from './testing/service_harness.js';
 import { STORES, stopTestPostgres } from './testing/stores.js';
 
-/** A separation that ends only when the test says so; it records the order songs start in. */
+/**
+ * A separation that ends only when the test says so, or when its song is deleted; it records
+ * the order songs start in and the songs given up.
+ */
 class GatedProcessor implements SongProcessor {
   readonly started: SongRow[] = [];
-  private readonly running: (() => void)[] = [];
+  readonly cancelled: number[] = [];
+  private readonly running: { readonly id: number; readonly finish: () => void }[] = [];
   private open = false;
 
-  process(song: SongRow): Promise<{ type: number; size: number }[]> {
+  process(song: SongRow, signal: AbortSignal): Promise<{ type: number; size: number }[]> {
     this.started.push(song);
     if (this.open) return Promise.resolve([]);
-    return new Promise((resolve) => {
-      this.running.push(() => {
-        resolve([]);
+    return new Promise((resolve, reject) => {
+      const entry = {
+        id: song.id,
+        finish: () => {
+          resolve([]);
+        },
+      };
+      this.running.push(entry);
+      signal.addEventListener('abort', () => {
+        this.running.splice(this.running.indexOf(entry), 1);
+        this.cancelled.push(song.id);
+        reject(signal.reason as Error);
       });
     });
   }
 
+  /** The songs whose separation has started and not ended. */
+  get inSeparation(): number[] {
+    return this.running.map((entry) => entry.id);
+  }
+
   /** Ends the separation that started first. */
   finishOne(): void {
-    this.running.shift()?.();
+    this.running.shift()?.finish();
   }
 
   /** Every separation, running or to come, ends at once. */
   openAll(): void {
     this.open = true;
-    for (const finish of this.running.splice(0)) finish();
+    for (const entry of this.running.splice(0)) entry.finish();
   }
 }
 
@@ -46,7 +71,12 @@ describe.each(STORES)('the queue with %s', (_store, storeSettings) => {
   async function start(env: Record<string, string>, dataDir?: string) {
     gate = new GatedProcessor();
     store = dataDir === undefined ? await storeSettings() : store;
-    harness = await startTestService({ ...store, ...env }, { processor: gate }, dataDir);
+    // One song at a time unless a test says otherwise: the order songs start in is then theirs.
+    harness = await startTestService(
+      { ...store, SONGS_AT_ONCE: '1', ...env },
+      { processor: gate },
+      dataDir,
+    );
     return harness.service;
   }
 
@@ -74,6 +104,10 @@ describe.each(STORES)('the queue with %s', (_store, storeSettings) => {
     const id = await upload(uid, remoteAddress);
     const report = await ask(harness.service, `/v1/upload_file_request_uploaded?id=${id}`);
     expect(report.status).toBe(200);
+  }
+
+  async function songStatus(id: number): Promise<string | undefined> {
+    return (await harness?.service.db.getSong(id))?.status;
   }
 
   type Client = readonly [uid: string, address: string];
@@ -209,4 +243,52 @@ describe.each(STORES)('the queue with %s', (_store, storeSettings) => {
     const ids = (uid: string) => gate.started.filter((s) => s.uid === uid).map((s) => s.id);
     for (const uid of ['a', 'b']) expect(ids(uid)).toEqual([...ids(uid)].sort((x, y) => x - y));
   }, 60_000);
+
+  // With PostgreSQL the queue is pg-boss's, whose workers take one job each: the embedded
+  // queue alone separates several songs at once.
+  const embedded = _store === 'SQLite';
+
+  it.runIf(embedded)(
+    'separates SONGS_AT_ONCE songs at once, taking the rest in turns as places free up',
+    async () => {
+      await start({ SONGS_AT_ONCE: '2' });
+      for (const uid of ['a', 'a', 'a', 'b', 'c']) await queue(uid, '198.51.100.1');
+      await startedSongs(2);
+      expect(gate.started.map((song) => song.uid)).toEqual(['a', 'a']);
+      gate.finishOne();
+      await startedSongs(3);
+      gate.finishOne();
+      await startedSongs(4);
+      expect(gate.inSeparation).toHaveLength(2);
+      gate.openAll();
+      await harness?.service.songs.idle();
+      expect(gate.started.map((song) => song.uid)).toEqual(['a', 'a', 'b', 'c', 'a']);
+      for (const song of gate.started) expect(await songStatus(song.id)).toBe('completed');
+    },
+    60_000,
+  );
+
+  it.runIf(embedded)(
+    'a song deleted in separation is stopped and leaves its place; the other goes on',
+    async () => {
+      await start({ SONGS_AT_ONCE: '2' });
+      for (const uid of ['a', 'b', 'c']) await queue(uid, '198.51.100.1');
+      await startedSongs(2);
+      const [deleted, kept] = gate.started.map((song) => song.id) as [number, number];
+      const answer = await ask(harness?.service as Service, '/v1/delete_song', {
+        method: 'POST',
+        ...(await multipart({ uid: 'a', song_id: String(deleted) })),
+      });
+      expect(answer.body).toEqual({ message: '', data: true });
+      await startedSongs(3);
+      expect(gate.cancelled).toEqual([deleted]);
+      expect(gate.inSeparation).toEqual([kept, gate.started[2]?.id]);
+      expect(await songStatus(kept)).toBe('processing');
+      gate.openAll();
+      await harness?.service.songs.idle();
+      expect(await songStatus(deleted)).toBeUndefined();
+      expect(await songStatus(kept)).toBe('completed');
+    },
+    60_000,
+  );
 });

@@ -1,5 +1,6 @@
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -23,6 +24,7 @@ import { ensureDemoSong } from './demo/demo_builder.js';
 import { EventStreams } from './push/event_streams.js';
 import { PushRouter, WebPushSender } from './push/web_push.js';
 import { chooseSeparation, logChoice, type SeparationMethod } from './separation/model_choice.js';
+import { ProcessSpawner } from './separation/spawner.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { Exporter } from './songs/exporter.js';
 import { SeparationProcessor } from './songs/separation_processor.js';
@@ -70,6 +72,8 @@ export interface Service {
   readonly secureBaseUrl: SecureBaseUrl;
   /** What the separation workers run. */
   readonly separation: SeparationMethod;
+  /** The helper that starts ffmpeg; undefined when it could not start, or with a processor given. */
+  readonly spawner: ProcessSpawner | undefined;
 }
 
 /** One log line per request: method, path, status and time. */
@@ -223,7 +227,12 @@ export async function buildService(
   );
   const { ffmpeg, disk, decode } = await separationSetup(config, options.statfs);
   const ffmpegPath = ffmpeg.path;
-  const pool = new SeparationPool(config.workers, choice.pool);
+  const pool = new SeparationPool(config.workers, {
+    ...choice.pool,
+    idleSeconds: config.workerIdleSeconds,
+  });
+  // Started before the workers grow this process: see spawner.ts.
+  const spawner = options.processor ? undefined : await startSpawner(app.log);
 
   const servicePort = () => listeningPort(app.server, config.port);
   const secure = secureBaseUrl({ publicUrl: config.publicUrl, httpsPort: tls && servicePort });
@@ -250,7 +259,13 @@ export async function buildService(
   // Nodes that share a database share stems through the storage, not a disk.
   const files = new SongFiles(config.dataDir, state.shared ? storage : undefined);
   const processor =
-    options.processor ?? new SeparationProcessor(storage, files, pool, ffmpegPath, decode, disk);
+    options.processor ??
+    new SeparationProcessor(storage, files, pool, {
+      ffmpegPath,
+      decode,
+      disk,
+      spawn: spawner?.spawn,
+    });
   const onUploadGone = (key: string) => storage.delete(key);
   const jobPolicy = {
     jobTimeoutSeconds: config.jobTimeoutSeconds,
@@ -283,10 +298,15 @@ export async function buildService(
     slotMs: config.uploadSlotSeconds * 1000,
     onUploadGone,
     queue: boss && (() => new PgBossQueue(boss, jobPolicy)),
+    songsAtOnce: config.songsAtOnce,
     sharedSweepMs: boss && SHARED_SWEEP_MS,
     queueLimits: queueLimits(config),
   });
-  const exporter = new Exporter(files, ffmpegPath, { capabilities: ffmpeg.capabilities, disk });
+  const exporter = new Exporter(files, ffmpegPath, {
+    capabilities: ffmpeg.capabilities,
+    disk,
+    spawn: spawner?.spawn,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiFailure) {
@@ -382,6 +402,7 @@ export async function buildService(
     const songsClosed = songs.close();
     await pool.close();
     await songsClosed;
+    await spawner?.close();
     await leases?.close();
     await demoReady;
     await bus?.close();
@@ -432,5 +453,16 @@ export async function buildService(
     plain,
     secureBaseUrl: secure,
     separation: choice.method,
+    spawner,
   };
+}
+
+/** The spawner helper, or none (encoders then start from this process) where it cannot run. */
+async function startSpawner(log: FastifyBaseLogger): Promise<ProcessSpawner | undefined> {
+  try {
+    return await ProcessSpawner.start();
+  } catch (e) {
+    log.warn({ err: e }, 'no spawner helper: encoders start from the service itself');
+    return undefined;
+  }
 }

@@ -13,6 +13,7 @@ import { PgEventBus } from './push/pg_event_bus.js';
 import { loadOrCreateSharedVapidKeys, PushRouter, WebPushSender } from './push/web_push.js';
 import { chooseSeparation, logChoice } from './separation/model_choice.js';
 import { separationSetup } from './songs/separation_setup.js';
+import { ProcessSpawner } from './separation/spawner.js';
 import { SeparationPool } from './separation/worker_pool.js';
 import { SeparationProcessor } from './songs/separation_processor.js';
 import { SongFiles } from './songs/song_files.js';
@@ -55,14 +56,27 @@ export async function startWorkerNode(
   const scratch = join(config.dataDir, 'workers', String(process.pid));
   await rm(scratch, { recursive: true, force: true });
   const files = new SongFiles(scratch, storage);
-  const separators = new SeparationPool(config.workers, choice.pool);
+  // Started before the workers grow this process: see separation/spawner.ts.
+  const spawner = await ProcessSpawner.start().catch((e: unknown) => {
+    log.warn({ err: e }, 'no spawner helper: ffmpeg starts from the worker itself');
+    return undefined;
+  });
+  const separators = new SeparationPool(config.workers, {
+    ...choice.pool,
+    idleSeconds: config.workerIdleSeconds,
+  });
   const { ffmpeg, disk, decode } = await separationSetup(config);
   const ffmpegPath = ffmpeg.path;
   let closing = false;
   const separation = new SongSeparation(
     db,
     files,
-    new SeparationProcessor(storage, files, separators, ffmpegPath, decode, disk),
+    new SeparationProcessor(storage, files, separators, {
+      ffmpegPath,
+      decode,
+      disk,
+      spawn: spawner?.spawn,
+    }),
     push,
     log,
     { onUploadGone: (key) => storage.delete(key), closing: () => closing },
@@ -86,6 +100,7 @@ export async function startWorkerNode(
       const stopped = boss.stop({ graceful: true, wait: true, timeout: 30_000 });
       await separators.close();
       await stopped;
+      await spawner?.close();
       await sweeper.stop();
       await leases.close();
       storage.close();

@@ -3,7 +3,6 @@
  * with ffmpeg run as a child process (argument arrays; a shell at most to set a decode's limits,
  * with the arguments as its positional parameters).
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rename, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -14,6 +13,7 @@ import { findOnPath, isExecutableFile } from './executables.js';
 import { parseProbe, type ProbedAudio } from './audio_probe.js';
 import { findLimiter, spawnLimited, type Limiter, type ProcessLimits } from './process_limits.js';
 import type { Pcm } from './separator.js';
+import { directSpawn, type ProgramRun, type Spawn } from './spawner.js';
 
 export const SAMPLE_RATE = 44100;
 export const MP3_BITRATE_KBPS = 192;
@@ -115,11 +115,11 @@ function exitText(run: Run): string {
   return run.signal ? `signal ${run.signal}` : `exit code ${run.code}`;
 }
 
-function spawnFfmpeg(ffmpegPath: string, args: readonly string[]) {
-  return spawn(ffmpegPath, [...QUIET, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+function spawnFfmpeg(ffmpegPath: string, args: readonly string[], start: Spawn = directSpawn) {
+  return start(ffmpegPath, [...QUIET, ...args]);
 }
 
-function collectStderr(child: ReturnType<typeof spawnFfmpeg>): () => string {
+function collectStderr(child: ProgramRun): () => string {
   let text = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
@@ -129,18 +129,14 @@ function collectStderr(child: ReturnType<typeof spawnFfmpeg>): () => string {
   return () => text;
 }
 
-function waitForExit(
-  child: ReturnType<typeof spawnFfmpeg>,
-  stderr: () => string,
-  ffmpegPath: string,
-): Promise<Run> {
+function waitForExit(child: ProgramRun, stderr: () => string, ffmpegPath: string): Promise<Run> {
   return new Promise((resolve, reject) => {
     child.once('error', (error: NodeJS.ErrnoException) => {
       reject(
         new AudioError(`could not run ffmpeg (${ffmpegPath}): ${error.message}`, 'ffmpeg-missing'),
       );
     });
-    child.once('close', (code, signal) => {
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       resolve({ code, signal, stderr: stderr() });
     });
   });
@@ -205,6 +201,8 @@ export interface DecodeOptions {
   readonly limits?: DecodeLimits;
   /** How the limits are put on ffmpeg; found on first use when not given (see findDecodeLimiter). */
   readonly limiter?: Limiter;
+  /** How ffmpeg is started: the spawner helper in the service (see spawner.ts). */
+  readonly spawn?: Spawn;
 }
 
 let foundLimiter: Promise<Limiter> | undefined;
@@ -349,6 +347,7 @@ async function checkHeader(
   limiter: Limiter,
   limits: DecodeLimits,
   maxSeconds: number | undefined,
+  start: Spawn,
 ): Promise<void> {
   const name = basename(inputPath);
   const child = spawnLimited(
@@ -356,6 +355,7 @@ async function checkHeader(
     ffmpegPath,
     ['-nostdin', '-hide_banner', '-nostats', ...inputArgs(inputPath)],
     limits,
+    start,
   );
   child.stdin.end();
   child.stdout.resume();
@@ -452,7 +452,8 @@ export async function* decodeBlocks(
   const name = basename(inputPath);
   const limits = options.limits ?? DEFAULT_DECODE_LIMITS;
   const limiter = options.limiter ?? (await defaultLimiter());
-  await checkHeader(inputPath, ffmpegPath, limiter, limits, options.maxSeconds);
+  const start = options.spawn ?? directSpawn;
+  await checkHeader(inputPath, ffmpegPath, limiter, limits, options.maxSeconds, start);
   const child = spawnLimited(
     limiter,
     ffmpegPath,
@@ -480,6 +481,7 @@ export async function* decodeBlocks(
       'pipe:1',
     ],
     limits,
+    start,
   );
   child.stdin.end();
   const stderr = collectStderr(child);
@@ -592,6 +594,8 @@ export async function decodeToPcm(
 
 export interface EncodeOptions {
   readonly bitrateKbps?: number;
+  /** How ffmpeg is started: the spawner helper in the service (see spawner.ts). */
+  readonly spawn?: Spawn;
 }
 
 /** Frames per block written to ffmpeg's input. */
@@ -603,7 +607,7 @@ const WRITE_BLOCK = 65536;
  * file; abort() or a failed finish() leaves nothing behind.
  */
 export class Mp3Writer {
-  private readonly child: ReturnType<typeof spawnFfmpeg>;
+  private readonly child: ProgramRun;
   private readonly exited: Promise<Run>;
   private readonly temporary: string;
   private closed = false;
@@ -620,26 +624,30 @@ export class Mp3Writer {
       dirname(outputPath),
       `.${basename(outputPath)}.${randomBytes(6).toString('hex')}.part`,
     );
-    this.child = spawnFfmpeg(ffmpegPath, [
-      '-f',
-      'f32le',
-      '-ar',
-      String(sampleRate),
-      '-ac',
-      '2',
-      '-i',
-      'pipe:0',
-      '-ar',
-      String(SAMPLE_RATE),
-      '-c:a',
-      'libmp3lame',
-      '-b:a',
-      `${options.bitrateKbps ?? MP3_BITRATE_KBPS}k`,
-      '-f',
-      'mp3',
-      '-y',
-      this.temporary,
-    ]);
+    this.child = spawnFfmpeg(
+      ffmpegPath,
+      [
+        '-f',
+        'f32le',
+        '-ar',
+        String(sampleRate),
+        '-ac',
+        '2',
+        '-i',
+        'pipe:0',
+        '-ar',
+        String(SAMPLE_RATE),
+        '-c:a',
+        'libmp3lame',
+        '-b:a',
+        `${options.bitrateKbps ?? MP3_BITRATE_KBPS}k`,
+        '-f',
+        'mp3',
+        '-y',
+        this.temporary,
+      ],
+      options.spawn,
+    );
     this.exited = waitForExit(this.child, collectStderr(this.child), ffmpegPath);
     // Awaited in finish(); until then a failure to start must not count as unhandled.
     this.exited.catch(() => undefined);

@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { PieceCutter, StemAssembler, type Piece } from './chunking.js';
+import { PieceCutter, StemAssembler, weighPiece, type Piece } from './chunking.js';
 import { noise } from './test_signals.js';
 
 const sr = 44100;
 
-/** Streams a signal through cutter and assembler; stem 0 is the piece, stem 1 its half. */
+/**
+ * Streams a signal through cutter and assembler; stem 0 is the piece, stem 1 its half.
+ * `weighted`: the pieces are weighed first, as the workers do.
+ */
 function roundTrip(
   signal: Float32Array[],
   blockSize: number,
   pieceSeconds: number,
-  rampSeconds = 0,
+  rampSeconds: number,
+  weighted: boolean,
 ) {
   const cutter = new PieceCutter(signal.length, sr, pieceSeconds, { rampSeconds });
   const assembler = new StemAssembler([0, 1], signal.length, sr);
@@ -19,14 +23,20 @@ function roundTrip(
   let written = 0;
   const add = (piece: Piece): void => {
     pieces.push(piece);
+    const whole = piece.channels.map((c) => c.slice());
     const half = piece.channels.map((c) => c.map((v) => v / 2));
+    if (weighted) {
+      const place = { chunk: piece.chunk, first: piece.chunk.start === 0, last: piece.last };
+      for (const channel of [...whole, ...half]) weighPiece(channel, place, sr);
+    }
     const stretch = assembler.add(
       piece.chunk,
       piece.last,
       new Map([
-        [0, piece.channels],
+        [0, whole],
         [1, half],
       ]),
+      weighted,
     );
     expect(stretch.start).toBe(written);
     for (const [type, channels] of stretch.stems) {
@@ -44,7 +54,10 @@ function roundTrip(
   return { out, pieces, written };
 }
 
-describe('PieceCutter and StemAssembler', () => {
+describe.each([
+  ['crossfaded in the service', false],
+  ['weighed in the workers', true],
+])('PieceCutter and StemAssembler, %s', (_mode, weighted) => {
   // [seconds, block size in samples, piece seconds]
   it.each([
     ['a song shorter than one piece', 0.7, 4096, 3],
@@ -59,7 +72,7 @@ describe('PieceCutter and StemAssembler', () => {
       const length = Math.round(seconds * sr);
       const signal =
         _name === 'a mono song' ? [noise(length, 1)] : [noise(length, 1), noise(length, 2)];
-      const { out, pieces, written } = roundTrip(signal, blockSize, pieceSeconds, ramp);
+      const { out, pieces, written } = roundTrip(signal, blockSize, pieceSeconds, ramp, weighted);
       if (ramp > 0) {
         const lengths = pieces.slice(0, 3).map((p) => p.chunk.end - p.chunk.start);
         expect(lengths).toEqual([1, 2, 3].map((k) => Math.min(k * 26 * 1024, 129 * 1024)));
@@ -91,7 +104,9 @@ describe('PieceCutter and StemAssembler', () => {
       }
     },
   );
+});
 
+describe('PieceCutter and StemAssembler', () => {
   it('cuts nothing from an empty song', () => {
     expect(new PieceCutter(2, sr, 2).finish()).toBeUndefined();
   });

@@ -190,13 +190,64 @@ export class PieceCutter {
   }
 }
 
+/** Where a piece goes in its song: what its crossfade weights depend on. */
+export interface PiecePlace {
+  readonly chunk: Chunk;
+  /** The song's first piece (it starts at 0) has no fade in; its last no fade out. */
+  readonly first: boolean;
+  readonly last: boolean;
+}
+
+/** Half of the crossfade centred on a boundary, in whole samples at any sample rate. */
+function halfFadeOf(sampleRate: number): number {
+  return Math.max(1, Math.round((FADE_SECONDS * sampleRate) / 2));
+}
+
+/** The weight of a piece's sample at song position n: cos² / sin² ramps at its boundaries. */
+function fadeWeight(n: number, place: PiecePlace, halfFade: number): number {
+  const { chunk, first, last } = place;
+  const fade = 2 * halfFade;
+  let w = 1;
+  if (!first && n < chunk.start + halfFade) {
+    w *= Math.sin(((Math.PI / 2) * (n - (chunk.start - halfFade) + 0.5)) / fade) ** 2;
+  }
+  if (!last && n >= chunk.end - halfFade) {
+    w *= Math.cos(((Math.PI / 2) * (n - (chunk.end - halfFade) + 0.5)) / fade) ** 2;
+  }
+  return w;
+}
+
+/** The song positions a piece adds to: its stretch and the crossfades around it. */
+function reach(place: PiecePlace, halfFade: number): { lo: number; hi: number } {
+  const { chunk, first, last } = place;
+  const from = first ? 0 : chunk.start - halfFade;
+  const to = last ? chunk.end : chunk.end + halfFade;
+  return { lo: Math.max(from, chunk.readStart), hi: Math.min(to, chunk.readEnd) };
+}
+
+/**
+ * Multiplies one channel of a piece's stem, in place, by the weight each sample has in the
+ * song, and clears the context it does not add to. The workers run this on their pieces, so
+ * that putting the song together (StemAssembler with `weighted`) only adds the overlaps.
+ */
+export function weighPiece(channel: Float32Array, place: PiecePlace, sampleRate: number): void {
+  const halfFade = halfFadeOf(sampleRate);
+  const { readStart, readEnd } = place.chunk;
+  const { lo, hi } = reach(place, halfFade);
+  channel.fill(0, 0, Math.max(0, lo - readStart));
+  channel.fill(0, Math.max(0, hi - readStart), readEnd - readStart);
+  for (let n = lo; n < hi; n++) {
+    const w = fadeWeight(n, place, halfFade);
+    if (w !== 1) channel[n - readStart] = w * (channel[n - readStart] as number);
+  }
+}
+
 /**
  * Puts the stems of consecutive pieces together and gives out each stretch of the song as soon
  * as no later piece adds to it. Pieces must come in order, each after the one before it.
  */
 export class StemAssembler {
   private readonly halfFade: number;
-  private readonly fade: number;
   /** Per stem type, per channel: the song from `base` on that pieces have added to. */
   private pending = new Map<number, Float32Array[]>();
   private base = 0;
@@ -209,15 +260,19 @@ export class StemAssembler {
     sampleRate: number,
   ) {
     // Whole samples on either side of a boundary, at any sample rate.
-    this.halfFade = Math.max(1, Math.round((FADE_SECONDS * sampleRate) / 2));
-    this.fade = 2 * this.halfFade;
+    this.halfFade = halfFadeOf(sampleRate);
   }
 
   /**
    * Adds a piece's stems and gives the stretch of each stem that is now final, starting where
-   * the last one given ended.
+   * the last one given ended. `weighted`: the stems were put through weighPiece already.
    */
-  add(chunk: Chunk, last: boolean, stems: ReadonlyMap<number, Float32Array[]>): Stretch {
+  add(
+    chunk: Chunk,
+    last: boolean,
+    stems: ReadonlyMap<number, Float32Array[]>,
+    weighted = false,
+  ): Stretch {
     if (this.done) throw new Error('the last piece was already added');
     const first = this.previous === undefined;
     if (chunk.start !== (this.previous?.end ?? 0)) {
@@ -240,8 +295,11 @@ export class StemAssembler {
         if (old) grown.set(old.subarray(0, Math.min(old.length, grown.length)));
         return grown;
       });
+      const place = { chunk, first, last };
+      const kept = Math.min(before?.[0]?.length ?? 0, Math.max(0, writeEnd - this.base));
       target.forEach((channel, c) => {
-        this.crossfadeInto(channel, piece[c] as Float32Array, chunk, first, last);
+        if (weighted) this.addWeighted(channel, piece[c] as Float32Array, place, kept);
+        else this.crossfadeInto(channel, piece[c] as Float32Array, place);
       });
       this.pending.set(type, target);
     }
@@ -267,29 +325,35 @@ export class StemAssembler {
   }
 
   /** Adds a piece's stem into the pending song, weighted by cos² / sin² ramps at boundaries. */
-  private crossfadeInto(
+  private crossfadeInto(target: Float32Array, piece: Float32Array, place: PiecePlace): void {
+    const { lo, hi } = reach(place, this.halfFade);
+    const { readStart } = place.chunk;
+    for (let n = lo; n < hi; n++) {
+      const w = fadeWeight(n, place, this.halfFade);
+      const i = n - this.base;
+      target[i] = (target[i] as number) + w * (piece[n - readStart] as number);
+    }
+  }
+
+  /**
+   * Adds a weighted piece's stem: only where the pending song already holds samples (the
+   * crossfade with the piece before) is there anything to add; the rest is copied.
+   */
+  private addWeighted(
     target: Float32Array,
     piece: Float32Array,
-    chunk: Chunk,
-    first: boolean,
-    last: boolean,
+    place: PiecePlace,
+    kept: number,
   ): void {
-    const { fade, halfFade } = this;
-    const from = first ? 0 : chunk.start - halfFade;
-    const to = last ? chunk.end : chunk.end + halfFade;
-    const lo = Math.max(from, chunk.readStart, this.base);
-    const hi = Math.min(to, chunk.readEnd, this.base + target.length);
-    for (let n = lo; n < hi; n++) {
-      let w = 1;
-      if (!first && n < chunk.start + halfFade) {
-        w *= Math.sin(((Math.PI / 2) * (n - from + 0.5)) / fade) ** 2;
-      }
-      if (!last && n >= chunk.end - halfFade) {
-        w *= Math.cos(((Math.PI / 2) * (n - (chunk.end - halfFade) + 0.5)) / fade) ** 2;
-      }
+    const { lo, hi } = reach(place, this.halfFade);
+    const { readStart } = place.chunk;
+    const overlapEnd = Math.min(hi, this.base + kept);
+    for (let n = lo; n < overlapEnd; n++) {
       const i = n - this.base;
-      target[i] = (target[i] as number) + w * (piece[n - chunk.readStart] as number);
+      target[i] = (target[i] as number) + (piece[n - readStart] as number);
     }
+    const rest = Math.max(lo, overlapEnd);
+    if (hi > rest) target.set(piece.subarray(rest - readStart, hi - readStart), rest - this.base);
   }
 }
 

@@ -4,6 +4,7 @@
  */
 import { setPriority } from 'node:os';
 import type { MessagePort } from 'node:worker_threads';
+import { weighPiece } from './chunking.js';
 import type { Pcm, StemCount } from './separator.js';
 import type { ChunkRequest, ChunkResponse, WorkerReady } from './worker_protocol.js';
 
@@ -34,7 +35,11 @@ export function servePieces(port: MessagePort, separate: PieceSeparation): void 
         response = {
           id: request.id,
           stems: [...stems].map(([type, pcm]) => {
-            for (const channel of pcm.channels) transfer.push(channel.buffer as ArrayBuffer);
+            for (const channel of pcm.channels) {
+              // Here rather than in the service: a song's crossfades are its pieces' lengths.
+              if (request.place) weighPiece(channel, request.place, request.sampleRate);
+              transfer.push(channel.buffer as ArrayBuffer);
+            }
             return { type, channels: pcm.channels };
           }),
         };

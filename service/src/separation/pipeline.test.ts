@@ -161,12 +161,12 @@ describe('separateSong', () => {
     const lengths: number[] = [];
     const separator: PieceSeparator = {
       concurrency: 2,
-      async separatePiece(pcm, stems, song) {
+      async separatePiece(pcm, stems, song, place) {
         running++;
         most = Math.max(most, running);
         lengths.push(defined(pcm.channels[0]).length);
         try {
-          return await pool.separatePiece(pcm, stems, song);
+          return await pool.separatePiece(pcm, stems, song, place);
         } finally {
           running--;
         }
@@ -188,6 +188,55 @@ describe('separateSong', () => {
     expect(most).toBeLessThanOrEqual(2);
     // A piece is its second and at most a second of context on either side.
     expect(Math.max(...lengths)).toBeLessThanOrEqual(3 * sr);
+  });
+
+  it('stops when its signal is aborted: the waiting pieces are given up, no stem is left', async () => {
+    const controller = new AbortController();
+    const given: number[] = [];
+    let pieces = 0;
+    const separator: PieceSeparator = {
+      concurrency: 1,
+      separatePiece(pcm, stems, song, place) {
+        pieces++;
+        // Cancelled while its second piece is being separated.
+        if (pieces === 2) controller.abort(new Error('the song was deleted'));
+        return pool.separatePiece(pcm, stems, song, place);
+      },
+      drop: (song) => {
+        given.push(pieces);
+        pool.drop(song);
+      },
+    };
+    const outputDir = join(dir, 'aborted');
+    await expect(
+      separateSong({
+        inputPath: input,
+        outputDir,
+        stems: 4,
+        ffmpegPath: ffmpeg,
+        pool: separator,
+        pieceSeconds: 1,
+        signal: controller.signal,
+      }),
+    ).rejects.toThrow('the song was deleted');
+    expect(given).toEqual([2]);
+    expect(pieces).toBe(2);
+    expect(await readdir(outputDir).catch(() => [])).toEqual([]);
+  });
+
+  it('starts nothing for a song whose signal was aborted before', async () => {
+    const outputDir = join(dir, 'unwanted');
+    await expect(
+      separateSong({
+        inputPath: input,
+        outputDir,
+        stems: 2,
+        ffmpegPath: ffmpeg,
+        pool,
+        signal: AbortSignal.abort(new Error('deleted before its turn')),
+      }),
+    ).rejects.toThrow('deleted before its turn');
+    await expect(readdir(outputDir)).rejects.toThrow(/ENOENT/);
   });
 
   it('passes on a decoding error and writes nothing', async () => {

@@ -6,6 +6,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeBlocks, Mp3Writer, SAMPLE_RATE, type DecodeOptions } from './audio_io.js';
 import { PieceCutter, StemAssembler, type Piece } from './chunking.js';
+import type { Spawn } from './spawner.js';
 import {
   pieceByPiece,
   STEM_TYPES,
@@ -31,6 +32,10 @@ export interface SeparateSongOptions {
   readonly pool: PieceSeparator | Separator;
   readonly decode?: DecodeOptions;
   readonly pieceSeconds?: number;
+  /** How the encoders are started (see spawner.ts); by default from this process. */
+  readonly spawn?: Spawn;
+  /** Aborted when the song is not wanted any more: its waiting pieces leave the workers. */
+  readonly signal?: AbortSignal;
 }
 
 export interface StemFile {
@@ -73,6 +78,7 @@ interface InFlight {
 export async function separateSongWithTimings(
   options: SeparateSongOptions,
 ): Promise<SongSeparation> {
+  options.signal?.throwIfAborted();
   const started = process.hrtime.bigint();
   const types = STEM_TYPES[options.stems];
   const paths = new Map(types.map((type) => [type, join(options.outputDir, `${type}.mp3`)]));
@@ -101,11 +107,15 @@ export async function separateSongWithTimings(
   let firstPieceSeconds = 0;
 
   const launch = (piece: Piece): void => {
+    // Stopped while the block was decoded (aborted from outside): nothing more starts.
+    if (stopped) return;
     running++;
+    // The workers weigh the stems for the crossfade, which leaves the overlaps to add here.
     const stems = separator.separatePiece(
       { sampleRate: SAMPLE_RATE, channels: piece.channels },
       options.stems,
       song,
+      { chunk: piece.chunk, first: piece.chunk.start === 0, last: piece.last },
     );
     // Awaited in order; one failing before its turn must not count as unhandled.
     stems
@@ -118,7 +128,7 @@ export async function separateSongWithTimings(
     notify();
   };
   const write = async ({ piece, stems }: InFlight): Promise<void> => {
-    const stretch = assembler.add(piece.chunk, piece.last, await stems);
+    const stretch = assembler.add(piece.chunk, piece.last, await stems, true);
     if (!writers) {
       firstPieceSeconds = since(started);
       // Made only once there is something to write: a file that cannot be read writes nothing.
@@ -126,7 +136,9 @@ export async function separateSongWithTimings(
       writers = new Map(
         types.map((type) => [
           type,
-          new Mp3Writer(paths.get(type) as string, options.ffmpegPath, SAMPLE_RATE),
+          new Mp3Writer(paths.get(type) as string, options.ffmpegPath, SAMPLE_RATE, {
+            spawn: options.spawn,
+          }),
         ]),
       );
     }
@@ -173,6 +185,10 @@ export async function separateSongWithTimings(
     separator.drop(song);
     notify();
   };
+  const abandon = (): void => {
+    stop(options.signal?.reason);
+  };
+  options.signal?.addEventListener('abort', abandon, { once: true });
   try {
     const writing = consume().catch(stop);
     await produce().catch(stop);
@@ -192,6 +208,8 @@ export async function separateSongWithTimings(
     if (open)
       await Promise.all([...paths.values()].map((path) => unlink(path).catch(() => undefined)));
     throw e instanceof Error ? e : new Error(String(e));
+  } finally {
+    options.signal?.removeEventListener('abort', abandon);
   }
   const durationSeconds = cutter.length / SAMPLE_RATE;
   return {

@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { findOnPath, isExecutableFile } from './executables.js';
+import type { ProgramRun, Spawn } from './spawner.js';
 
 export interface ProcessLimits {
   /** The address space the process may map, in MiB (RLIMIT_AS). */
@@ -75,7 +76,23 @@ export function spawnLimited(
   program: string,
   args: readonly string[],
   limits: ProcessLimits,
-): ChildProcessWithoutNullStreams {
+): ChildProcessWithoutNullStreams;
+/** The same, started by `start` (the spawner helper, see spawner.ts). */
+export function spawnLimited(
+  limiter: Limiter,
+  program: string,
+  args: readonly string[],
+  limits: ProcessLimits,
+  start: Spawn,
+): ProgramRun;
+export function spawnLimited(
+  limiter: Limiter,
+  program: string,
+  args: readonly string[],
+  limits: ProcessLimits,
+  start?: Spawn,
+): ProgramRun {
   const command = limitedCommand(limiter, program, args, limits);
+  if (start) return start(command.command, command.args);
   return spawn(command.command, command.args, { stdio: ['pipe', 'pipe', 'pipe'] });
 }

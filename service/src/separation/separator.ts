@@ -1,4 +1,5 @@
 /** What every separation engine offers, so that a model-based one can replace the mask method. */
+import { weighPiece, type PiecePlace } from './chunking.js';
 
 export type StemCount = 2 | 4 | 5;
 
@@ -37,9 +38,15 @@ export interface PieceSeparator {
   readonly concurrency: number;
   /**
    * The stems of one piece, keyed by type, each channel as long as the piece's. The piece's
-   * buffers may be taken over. `song` groups the pieces of one song for drop().
+   * buffers may be taken over. `song` groups the pieces of one song for drop(). Given its
+   * place in the song, the stems come back weighted for the crossfade (see weighPiece).
    */
-  separatePiece(pcm: Pcm, stems: StemCount, song: object): Promise<Map<number, Float32Array[]>>;
+  separatePiece(
+    pcm: Pcm,
+    stems: StemCount,
+    song: object,
+    place: PiecePlace | undefined,
+  ): Promise<Map<number, Float32Array[]>>;
   /** Gives up the pieces of a song not yet started, after one of them failed. */
   drop(song: object): void;
 }
@@ -48,9 +55,15 @@ export interface PieceSeparator {
 export function pieceByPiece(separator: Separator): PieceSeparator {
   return {
     concurrency: 1,
-    async separatePiece(pcm, stems) {
+    async separatePiece(pcm, stems, _song, place) {
       const out = await separator.separate(pcm, stems);
-      return new Map([...out].map(([type, stem]) => [type, stem.channels]));
+      return new Map(
+        [...out].map(([type, stem]) => {
+          if (place)
+            for (const channel of stem.channels) weighPiece(channel, place, pcm.sampleRate);
+          return [type, stem.channels];
+        }),
+      );
     },
     drop: () => undefined,
   };

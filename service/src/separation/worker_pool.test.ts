@@ -121,6 +121,142 @@ describe('SeparationPool', () => {
   });
 });
 
+describe('a pool shared by several songs', () => {
+  let pool: SeparationPool;
+  beforeAll(() => {
+    pool = new SeparationPool(1);
+  });
+  afterAll(async () => {
+    await pool.close();
+  });
+
+  /** Submits a song's pieces and notes each piece's name as its stems come back. */
+  function submit(name: string, pieces: number, song: object, done: string[]): Promise<void>[] {
+    return Array.from({ length: pieces }, (_, i) =>
+      pool
+        .separatePiece(
+          { sampleRate: sr, channels: [noise(2048, i), noise(2048, i + 1)] },
+          2,
+          song,
+          undefined,
+        )
+        .then((stems) => {
+          expect(stems.size).toBe(2);
+          done.push(`${name}${String(i + 1)}`);
+        }),
+    );
+  }
+
+  it('interleaves two songs’ pieces on its workers', async () => {
+    const done: string[] = [];
+    await Promise.all([...submit('a', 3, {}, done), ...submit('b', 3, {}, done)]);
+    // a1 went to the worker at once; the rest took turns.
+    expect(done).toEqual(['a1', 'a2', 'b1', 'a3', 'b2', 'b3']);
+  });
+
+  it('runs a late song’s first piece before the first song’s last', async () => {
+    const done: string[] = [];
+    const first = submit('a', 5, {}, done);
+    await first[0];
+    await Promise.all([...first, ...submit('c', 1, {}, done)]);
+    expect(done.indexOf('c1')).toBeLessThan(done.indexOf('a5'));
+    expect(done.indexOf('c1')).toBeLessThanOrEqual(3);
+  });
+
+  it('shares the pieces worth keeping in flight among the songs it holds', async () => {
+    const wide = new SeparationPool(4);
+    try {
+      const piece = (seed: number) => ({
+        sampleRate: sr,
+        channels: [noise(2048, seed), noise(2048, seed + 1)],
+      });
+      expect(wide.concurrency).toBe(5);
+      const first = wide.separatePiece(piece(1), 2, {}, undefined);
+      expect(wide.concurrency).toBe(5);
+      const second = wide.separatePiece(piece(2), 2, {}, undefined);
+      expect(wide.concurrency).toBe(3);
+      await Promise.all([first, second]);
+      expect(wide.concurrency).toBe(5);
+    } finally {
+      await wide.close();
+    }
+  });
+
+  it('gives up one song’s waiting pieces while another song’s go on', async () => {
+    const done: string[] = [];
+    const dropped = {};
+    const given = submit('d', 4, dropped, done);
+    const kept = submit('k', 3, {}, done);
+    pool.drop(dropped);
+    const results = await Promise.allSettled(given);
+    await Promise.all(kept);
+    // The piece already on the worker finishes; the waiting ones are refused.
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'rejected']);
+    expect(done).toEqual(['d1', 'k1', 'k2', 'k3']);
+  });
+});
+
+describe('a pool whose workers end when idle', () => {
+  /** Timers that fire only when the test says so. */
+  class ManualTimers {
+    readonly pending = new Map<number, { run: () => void; ms: number }>();
+    private next = 0;
+    readonly set = (run: () => void, ms: number): (() => void) => {
+      const id = this.next++;
+      this.pending.set(id, { run, ms });
+      return () => this.pending.delete(id);
+    };
+    fireAll(): void {
+      const due = [...this.pending.values()];
+      this.pending.clear();
+      for (const timer of due) timer.run();
+    }
+  }
+
+  const pools: SeparationPool[] = [];
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((p) => p.close()));
+  });
+
+  function idlePool(timers: ManualTimers): SeparationPool {
+    const pool = new SeparationPool(2, {
+      minChunkSeconds: 2,
+      idleSeconds: 30,
+      setTimer: timers.set,
+    });
+    pools.push(pool);
+    return pool;
+  }
+
+  it('ends its idle workers after the idle time and starts them again for the next song', async () => {
+    const timers = new ManualTimers();
+    const pool = idlePool(timers);
+    expect(pool.liveWorkers).toBe(0);
+    expect((await pool.separate(song(5, 10), 4)).size).toBe(4);
+    expect(pool.liveWorkers).toBe(2);
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([30_000, 30_000]);
+    timers.fireAll();
+    expect(pool.liveWorkers).toBe(0);
+    const out = await pool.separate(song(5, 11), 2);
+    expect(sumError(song(5, 11), out.values())).toBeLessThan(1e-5);
+    expect(pool.liveWorkers).toBe(2);
+  });
+
+  it('keeps a worker that has work when the idle time of another ends', async () => {
+    const timers = new ManualTimers();
+    const pool = idlePool(timers);
+    const busy = pool.separatePiece(copy(song(3, 12)), 5, {}, undefined);
+    // One worker took the piece; only the other one's idle time runs.
+    expect(timers.pending.size).toBe(1);
+    timers.fireAll();
+    expect(pool.liveWorkers).toBe(1);
+    expect((await busy).size).toBe(5);
+    expect(pool.liveWorkers).toBe(1);
+    timers.fireAll();
+    expect(pool.liveWorkers).toBe(0);
+  });
+});
+
 describe('a pool running an ONNX model', () => {
   let dir: string;
   let pool: SeparationPool;

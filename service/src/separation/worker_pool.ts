@@ -7,7 +7,14 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
-import { DEFAULT_MIN_CHUNK_SECONDS, planChunks, StemAssembler, type Chunk } from './chunking.js';
+import {
+  DEFAULT_MIN_CHUNK_SECONDS,
+  planChunks,
+  StemAssembler,
+  type Chunk,
+  type PiecePlace,
+} from './chunking.js';
+import { SongTurns } from './song_turns.js';
 import {
   isStemCount,
   STEM_TYPES,
@@ -28,6 +35,22 @@ export interface SeparationPoolOptions {
   readonly minChunkSeconds?: number;
   /** Worker entry; a separator that brings its own worker passes it here. */
   readonly workerUrl?: URL;
+  /**
+   * A worker without work for this long ends, handing its heap back; the next piece starts
+   * one again (the WORKER_IDLE_SECONDS setting). Undefined: workers stay.
+   */
+  readonly idleSeconds?: number;
+  /** Runs `run` after `ms`, unless the answer is called first; timers by default. */
+  readonly setTimer?: (run: () => void, ms: number) => () => void;
+}
+
+function realTimer(run: () => void, ms: number): () => void {
+  const timer = setTimeout(run, ms);
+  // An idle pool does not keep the process alive.
+  timer.unref();
+  return () => {
+    clearTimeout(timer);
+  };
 }
 
 interface Task {
@@ -43,6 +66,10 @@ interface Slot {
   task: Task | undefined;
   /** The entry has loaded; a worker that stops before then cannot start at all. */
   ready: boolean;
+  /** Ends the worker once it has been idle long enough; set while it has no task. */
+  cancelIdle: (() => void) | undefined;
+  /** Ended for being idle: its exit is no crash. */
+  retired: boolean;
 }
 
 /** Tests and benchmarks run the TypeScript sources; the service runs the compiled JavaScript. */
@@ -77,19 +104,24 @@ function startWorker(url: URL): Worker {
 }
 
 /**
- * A fixed number of separation workers, started on first use. Songs queue for them piece by
- * piece, so one long song uses every worker and several songs share them.
+ * Up to a fixed number of separation workers, started when pieces come and, with idleSeconds,
+ * ended when idle. Songs queue for them piece by piece, so one long song uses every worker and
+ * several songs share them, taking turns.
  */
 export class SeparationPool implements Separator, PieceSeparator {
   readonly size: number;
   private readonly minChunkSeconds: number;
   private readonly url: URL;
   private readonly slots: Slot[] = [];
-  private readonly queue: Task[] = [];
+  /** Waiting pieces; songs take turns, so that several in separation share the workers. */
+  private readonly queue = new SongTurns<Task>();
+  /** Pieces waiting or running, per song. */
+  private readonly pieces = new Map<object, number>();
   private nextId = 1;
   private closed = false;
-  private started = false;
   private startError: SeparationError | undefined;
+  private readonly idleMs: number | undefined;
+  private readonly setTimer: (run: () => void, ms: number) => () => void;
 
   /** size: the number of worker threads (the WORKERS setting). */
   constructor(size: number, options: SeparationPoolOptions = {}) {
@@ -99,11 +131,22 @@ export class SeparationPool implements Separator, PieceSeparator {
     this.size = size;
     this.minChunkSeconds = options.minChunkSeconds ?? DEFAULT_MIN_CHUNK_SECONDS;
     this.url = options.workerUrl ?? DEFAULT_WORKER_URL;
+    this.idleMs = options.idleSeconds === undefined ? undefined : options.idleSeconds * 1000;
+    this.setTimer = options.setTimer ?? realTimer;
   }
 
-  /** Pieces worth keeping in flight: one running per worker and one waiting. */
+  /** Worker threads running now: none before the first song, nor after they were idle. */
+  get liveWorkers(): number {
+    return this.slots.length;
+  }
+
+  /**
+   * Pieces worth keeping in flight for one song: one running per worker and one waiting, the
+   * workers shared among the songs that have pieces here. Songs that arrive lower it for all,
+   * so that the pieces waiting in memory stay about one per worker and song.
+   */
   get concurrency(): number {
-    return this.size + 1;
+    return Math.ceil(this.size / Math.max(1, this.pieces.size)) + 1;
   }
 
   async separate(pcm: Pcm, stems: StemCount): Promise<Map<number, Pcm>> {
@@ -113,7 +156,7 @@ export class SeparationPool implements Separator, PieceSeparator {
     }
     const chunks = planChunks(length, pcm.sampleRate, this.size, this.minChunkSeconds);
     const song = {};
-    const pieces = chunks.map((chunk) =>
+    const pieces = chunks.map((chunk, i) =>
       this.submit(
         {
           sampleRate: pcm.sampleRate,
@@ -121,6 +164,7 @@ export class SeparationPool implements Separator, PieceSeparator {
         },
         stems,
         song,
+        { chunk, first: i === 0, last: i === chunks.length - 1 },
       ),
     );
     // Awaited in order below; a failure before them must not leave the rest unhandled.
@@ -132,7 +176,8 @@ export class SeparationPool implements Separator, PieceSeparator {
     );
     try {
       for (const [i, piece] of pieces.entries()) {
-        const stretch = assembler.add(chunks[i] as Chunk, i === chunks.length - 1, await piece);
+        const last = i === chunks.length - 1;
+        const stretch = assembler.add(chunks[i] as Chunk, last, await piece, true);
         for (const [type, channels] of stretch.stems) {
           const target = out.get(type) as Float32Array[];
           channels.forEach((channel, c) => {
@@ -159,38 +204,59 @@ export class SeparationPool implements Separator, PieceSeparator {
   separatePiece(
     pcm: Pcm,
     stems: StemCount,
-    song: object = {},
+    song: object,
+    place: PiecePlace | undefined,
   ): Promise<Map<number, Float32Array[]>> {
-    return this.submit(pcm, stems, song);
+    return this.submit(pcm, stems, song, place);
   }
 
   /** Forgets the queued pieces of a song that has failed; those running finish unseen. */
   drop(song: object): void {
-    for (let i = this.queue.length - 1; i >= 0; i--) {
-      const task = this.queue[i] as Task;
-      if (task.song === song) {
-        this.queue.splice(i, 1);
-        task.reject(new SeparationError('the song was given up'));
-      }
+    for (const task of this.queue.drop(song)) {
+      task.reject(new SeparationError('the song was given up'));
     }
   }
 
-  private submit(pcm: Pcm, stems: StemCount, song: object): Promise<Map<number, Float32Array[]>> {
+  private submit(
+    pcm: Pcm,
+    stems: StemCount,
+    song: object,
+    place: PiecePlace | undefined,
+  ): Promise<Map<number, Float32Array[]>> {
     if (this.closed) return Promise.reject(new SeparationError('the worker pool is closed'));
     if (this.startError) return Promise.reject(this.startError);
     if (!isStemCount(stems)) {
       return Promise.reject(new RangeError(`no set of ${String(stems)} stems`));
     }
-    if (!this.started) {
-      this.started = true;
-      for (let i = 0; i < this.size; i++) this.slots.push(this.spawn());
-    }
+    // Started on demand, all at once: a song's pieces come in a rush.
+    while (this.slots.length < this.size) this.slots.push(this.spawn());
+    this.pieces.set(song, (this.pieces.get(song) ?? 0) + 1);
+    let settled = false;
+    const settle = (): void => {
+      if (settled) return;
+      settled = true;
+      const left = (this.pieces.get(song) ?? 1) - 1;
+      if (left > 0) this.pieces.set(song, left);
+      else this.pieces.delete(song);
+    };
     return new Promise((resolve, reject) => {
-      this.queue.push({
+      this.queue.push(song, {
         song,
-        resolve,
-        reject,
-        request: { id: this.nextId++, sampleRate: pcm.sampleRate, stems, channels: pcm.channels },
+        resolve: (stems) => {
+          settle();
+          resolve(stems);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+        request: {
+          id: this.nextId++,
+          sampleRate: pcm.sampleRate,
+          stems,
+          channels: pcm.channels,
+          place,
+        },
       });
       this.dispatch();
     });
@@ -201,9 +267,12 @@ export class SeparationPool implements Separator, PieceSeparator {
     if (this.closed) return;
     this.closed = true;
     const error = new SeparationError('the worker pool was closed');
-    for (const task of this.queue.splice(0)) task.reject(error);
+    for (const task of this.queue.clear()) task.reject(error);
     const slots = this.slots.splice(0);
-    for (const slot of slots) slot.task?.reject(error);
+    for (const slot of slots) {
+      slot.cancelIdle?.();
+      slot.task?.reject(error);
+    }
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
@@ -211,7 +280,14 @@ export class SeparationPool implements Separator, PieceSeparator {
     const worker = startWorker(this.url);
     // An idle pool does not keep the process alive; a busy one does.
     worker.unref();
-    const slot: Slot = { worker, task: undefined, ready: false };
+    const slot: Slot = {
+      worker,
+      task: undefined,
+      ready: false,
+      cancelIdle: undefined,
+      retired: false,
+    };
+    this.idleFrom(slot);
     worker.on('message', (message: WorkerMessage) => {
       if ('ready' in message) {
         slot.ready = true;
@@ -238,7 +314,8 @@ export class SeparationPool implements Separator, PieceSeparator {
       crash = error;
     });
     worker.on('exit', (code) => {
-      if (this.closed) return;
+      if (this.closed || slot.retired) return;
+      slot.cancelIdle?.();
       const task = slot.task;
       slot.task = undefined;
       const reason = crash ? `: ${crash.message}` : ` with exit code ${code}`;
@@ -253,7 +330,7 @@ export class SeparationPool implements Separator, PieceSeparator {
         this.startError = new SeparationError(`a separation worker could not start${reason}`);
         task?.reject(this.startError);
         if (this.slots.length === 0) {
-          for (const queued of this.queue.splice(0)) queued.reject(this.startError);
+          for (const queued of this.queue.clear()) queued.reject(this.startError);
         }
       }
       this.dispatch();
@@ -264,6 +341,22 @@ export class SeparationPool implements Separator, PieceSeparator {
   private release(slot: Slot): void {
     slot.task = undefined;
     slot.worker.unref();
+    this.idleFrom(slot);
+  }
+
+  /** The slot has no task from now: it ends unless one comes within the idle time. */
+  private idleFrom(slot: Slot): void {
+    const idleMs = this.idleMs;
+    if (idleMs === undefined || slot.cancelIdle) return;
+    slot.cancelIdle = this.setTimer(() => {
+      slot.cancelIdle = undefined;
+      if (slot.task || this.closed) return;
+      const index = this.slots.indexOf(slot);
+      if (index < 0) return;
+      this.slots.splice(index, 1);
+      slot.retired = true;
+      void slot.worker.terminate();
+    }, idleMs);
   }
 
   private dispatch(): void {
@@ -272,6 +365,8 @@ export class SeparationPool implements Separator, PieceSeparator {
       const task = this.queue.shift();
       if (!task) return;
       slot.task = task;
+      slot.cancelIdle?.();
+      slot.cancelIdle = undefined;
       slot.worker.ref();
       slot.worker.postMessage(
         task.request,

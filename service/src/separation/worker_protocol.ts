@@ -1,4 +1,5 @@
 /** Messages between the pool and its workers; channel buffers are transferred, not copied. */
+import type { PiecePlace } from './chunking.js';
 import type { StemCount } from './separator.js';
 
 export interface ChunkRequest {
@@ -6,6 +7,8 @@ export interface ChunkRequest {
   readonly sampleRate: number;
   readonly stems: StemCount;
   readonly channels: Float32Array[];
+  /** Where the piece goes in its song: the worker weighs its stems for the crossfade. */
+  readonly place?: PiecePlace;
 }
 
 export interface StemChannels {

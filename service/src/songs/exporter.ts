@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { checkEncoderOutput, writeFailure } from '../separation/encoder_output.js';
@@ -6,6 +5,7 @@ import type { FfmpegCapabilities } from '../separation/ffmpeg_capabilities.js';
 import { mp3Length } from '../separation/mp3_frames.js';
 import { MP3_FRAME } from '../separation/audio_io.js';
 import type { DiskSpace } from '../storage/disk_space.js';
+import { directSpawn, type Spawn } from '../separation/spawner.js';
 import type { SongFiles } from './song_files.js';
 
 export interface ExporterOptions {
@@ -13,6 +13,8 @@ export interface ExporterOptions {
   readonly capabilities: FfmpegCapabilities;
   /** The free-space reserve, checked before a mix is rendered; none: not checked. */
   readonly disk?: DiskSpace;
+  /** How ffmpeg is started: the spawner helper where this process grows large. */
+  readonly spawn?: Spawn;
 }
 
 /**
@@ -82,7 +84,12 @@ export class Exporter {
       // The mix lasts as long as its longest stem.
       const lengths = await Promise.all(stems.map((path) => mp3Length(path)));
       const samples = Math.max(...lengths.map((length) => length.samples));
-      const stderr = await run(this.ffmpegPath, args, basename(out));
+      const stderr = await run(
+        this.options.spawn ?? directSpawn,
+        this.ffmpegPath,
+        args,
+        basename(out),
+      );
       await checkEncoderOutput(
         partial,
         stderr,
@@ -108,15 +115,17 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Runs ffmpeg; resolves with its stderr when it exits 0 (which alone does not mean it wrote). */
-function run(command: string, args: string[], name: string): Promise<string> {
+function run(start: Spawn, command: string, args: string[], name: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = start(command, args);
+    child.stdin.end();
+    child.stdout.resume();
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-4000);
     });
     child.on('error', reject);
-    child.on('close', (code) => {
+    child.on('close', (code: number | null) => {
       if (code === 0) resolve(stderr);
       else
         reject(

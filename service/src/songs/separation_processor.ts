@@ -4,6 +4,7 @@ import type { SongRow } from '../db/songs_db.js';
 import type { DecodeOptions } from '../separation/audio_io.js';
 import { separateSong } from '../separation/pipeline.js';
 import type { StemCount } from '../separation/separator.js';
+import type { Spawn } from '../separation/spawner.js';
 import type { SeparationPool } from '../separation/worker_pool.js';
 import type { DiskSpace } from '../storage/disk_space.js';
 import type { ObjectStorage } from '../storage/object_storage.js';
@@ -12,26 +13,32 @@ import type { SongProcessor } from './song_service.js';
 
 const STEM_COUNTS: readonly StemCount[] = [2, 4, 5];
 
+export interface SeparationProcessorOptions {
+  readonly ffmpegPath: string;
+  /**
+   * The duration limit and the decode's bounds. The duration the client claims is not
+   * trusted: the header, then the decoded audio decide.
+   */
+  readonly decode: DecodeOptions;
+  /** The free-space reserve of this machine's data directory; none: not checked. */
+  readonly disk?: DiskSpace;
+  /** How decoders and encoders are started: the spawner helper where this process grows large. */
+  readonly spawn?: Spawn;
+}
+
 /** Fetches the upload from storage, separates it and leaves the stems in the song's folder. */
 export class SeparationProcessor implements SongProcessor {
   constructor(
     private readonly storage: ObjectStorage,
     private readonly files: SongFiles,
     private readonly pool: SeparationPool,
-    private readonly ffmpegPath: string,
-    /**
-     * The duration limit and the decode's bounds. The duration the client claims is not
-     * trusted: the header, then the decoded audio decide.
-     */
-    private readonly decode: DecodeOptions,
-    /** The free-space reserve of this machine's data directory; none: not checked. */
-    private readonly disk?: DiskSpace,
+    private readonly options: SeparationProcessorOptions,
   ) {}
 
-  async process(song: SongRow): Promise<{ type: number; size: number }[]> {
+  async process(song: SongRow, signal?: AbortSignal): Promise<{ type: number; size: number }[]> {
     if (!song.object_key) throw new Error(`Song ${song.id} has no upload`);
     // Refused before anything is written: a song that starts is one that can finish.
-    await this.disk?.ensureReserve();
+    await this.options.disk?.ensureReserve();
     const work = this.files.workDir(song.id);
     await rm(work, { recursive: true, force: true });
     await mkdir(work, { recursive: true });
@@ -43,9 +50,11 @@ export class SeparationProcessor implements SongProcessor {
         inputPath: input,
         outputDir: this.files.songDir(song.id),
         stems: STEM_COUNTS[song.stems] ?? 2,
-        ffmpegPath: this.ffmpegPath,
+        ffmpegPath: this.options.ffmpegPath,
         pool: this.pool,
-        decode: this.decode,
+        decode: { ...this.options.decode, spawn: this.options.spawn },
+        spawn: this.options.spawn,
+        signal,
       });
       return await Promise.all(
         stems.map(async (s) => ({ type: s.type, size: (await stat(s.path)).size })),

@@ -14,13 +14,21 @@ export interface Log {
 
 /** Turns an uploaded song into its stem files. */
 export interface SongProcessor {
-  /** Writes the stems into the song's folder and returns their types and sizes. */
-  process(song: SongRow): Promise<{ type: number; size: number }[]>;
+  /**
+   * Writes the stems into the song's folder and returns their types and sizes; `signal` is
+   * aborted when the song is deleted meanwhile, and the processor may then give up.
+   */
+  process(song: SongRow, signal: AbortSignal): Promise<{ type: number; size: number }[]>;
 }
 
 /** A song refused for a reason the user can act on; its message is their error text. */
 export class SongRefusedError extends Error {
   override name = 'SongRefusedError';
+}
+
+/** Why a separation stopped that nobody waits for any more. */
+export class SongDeletedError extends Error {
+  override name = 'SongDeletedError';
 }
 
 /** How a run ended when it did not finish the song (the queue decides what follows). */
@@ -44,6 +52,9 @@ export interface SeparationOptions {
  * transaction with its files, so a second run of the same song cannot complete it twice.
  */
 export class SongSeparation {
+  /** The songs being separated here, to be stopped when they are deleted. */
+  private readonly running = new Map<number, AbortController>();
+
   constructor(
     private readonly db: SongsDb,
     private readonly files: SongFiles,
@@ -62,8 +73,23 @@ export class SongSeparation {
     if (!song || (song.status !== 'waiting' && song.status !== 'processing')) return 'skipped';
     await this.db.setStatus(id, 'processing');
     this.notify(song, 'processing');
+    const controller = new AbortController();
+    this.running.set(id, controller);
     try {
-      const stems = await this.processor.process(song);
+      return await this.separate(song, controller.signal, lastTry);
+    } finally {
+      this.running.delete(id);
+    }
+  }
+
+  private async separate(
+    song: SongRow,
+    signal: AbortSignal,
+    lastTry: boolean,
+  ): Promise<SeparationOutcome> {
+    const { id } = song;
+    try {
+      const stems = await this.processor.process(song, signal);
       // A song deleted while it was separated stays deleted.
       if (!(await this.db.getSong(id))) {
         await this.files.removeEverywhere(id);
@@ -85,6 +111,12 @@ export class SongSeparation {
       return 'finished';
     } catch (e) {
       if (this.options.closing()) return 'interrupted';
+      if (signal.aborted) {
+        // Deleted: what the separation wrote before it stopped goes too.
+        this.log.info({ song: id }, 'separation stopped: the song was deleted');
+        await this.files.removeEverywhere(id);
+        return 'skipped';
+      }
       if (!lastTry && mayPassOnRetry(e)) {
         this.log.warn({ song: id, err: e }, 'separation failed; it will be tried again');
         throw new RetryableSeparationError(`Song ${id} failed and will be tried again`, {
@@ -95,6 +127,11 @@ export class SongSeparation {
       await this.fail(song, separationError(e));
       return 'finished';
     }
+  }
+
+  /** Stops the separation of a song that was deleted, if it runs here; its workers go to others. */
+  cancel(id: number): void {
+    this.running.get(id)?.abort(new SongDeletedError(`Song ${id} was deleted`));
   }
 
   /** Ends a song as `error` unless it finished meanwhile (a worker died on its last try). */

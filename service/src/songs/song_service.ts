@@ -19,6 +19,8 @@ export interface SongServiceOptions {
    * of other machines gets no runner: its workers separate.
    */
   queue?: (run: (id: number) => Promise<void>) => JobQueue;
+  /** How many songs the queue in this process separates at once (1 when absent). */
+  songsAtOnce?: number;
   /**
    * Other nodes share the database (and may delete songs or finish them): sweep at least this
    * often, and drop this machine's copies of songs that are gone.
@@ -56,7 +58,7 @@ export class SongService {
       await this.separation.run(id);
       await this.scheduleSweep();
     };
-    this.queue = options.queue ? options.queue(run) : new LocalJobQueue(run);
+    this.queue = options.queue ? options.queue(run) : new LocalJobQueue(run, options.songsAtOnce);
   }
 
   /** Read after an await: the service may have closed meanwhile. */
@@ -140,6 +142,7 @@ export class SongService {
 
   async delete(song: SongRow): Promise<void> {
     await this.db.deleteSong(song.id);
+    this.separation.cancel(song.id);
     await this.files.removeEverywhere(song.id);
     if (song.object_key) await this.options.onUploadGone?.(song.object_key).catch(() => undefined);
   }

@@ -21,18 +21,38 @@ function read(path: string): string | undefined {
   }
 }
 
-/** The direct children of this process, over all its threads. */
-function children(): number[] {
+/** The children of a process, over all its threads. */
+function childrenOf(pid: number | 'self'): number[] {
   const pids: number[] = [];
-  for (const task of readdirSync('/proc/self/task')) {
-    const listed = read(`/proc/self/task/${task}/children`) ?? '';
-    for (const pid of listed.split(' ')) if (pid !== '') pids.push(Number(pid));
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${String(pid)}/task`);
+  } catch {
+    // The process ended meanwhile.
+  }
+  for (const task of tasks) {
+    const listed = read(`/proc/${String(pid)}/task/${task}/children`) ?? '';
+    for (const child of listed.split(' ')) if (child !== '') pids.push(Number(child));
   }
   return pids;
 }
 
 /**
- * Watches the children of this process that run `program` (Linux /proc), polling every few
+ * The descendants of this process: the service starts its programs through a helper process
+ * (see separation/spawner.ts), so they are its grandchildren.
+ */
+function children(): number[] {
+  const found: number[] = [];
+  const queue = childrenOf('self');
+  for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
+    found.push(pid);
+    queue.push(...childrenOf(pid));
+  }
+  return found;
+}
+
+/**
+ * Watches the descendants of this process that run `program` (Linux /proc), polling every few
  * milliseconds: their peak resident memory and CPU time, read while they run.
  */
 export function watchChildren(program: string, everyMs = 5): { stop: () => ChildUsage } {
