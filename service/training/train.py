@@ -184,7 +184,17 @@ def loss_of(model, stems):
     diff = torch.view_as_real(estimate - targets).abs().mean(dim=(2, 3, 4, 5))  # [b, 5]
     own = torch.view_as_real(targets).abs().mean(dim=(2, 3, 4, 5))
     whole = torch.view_as_real(spec).abs().mean(dim=(1, 2, 3, 4)).unsqueeze(1)
-    return (diff / (own + 0.05 * whole + 1e-5)).mean()
+    spectral = (diff / (own + 0.05 * whole + 1e-5)).mean()
+    # The L1 term alone lets a source's softmax share die: once its mask is near zero in every
+    # bin its gradient vanishes, and the first run lost the voice so. A cross-entropy against
+    # the ratio masks keeps a gradient of (mask - ratio) for every source, weighted to where
+    # the mix sounds.
+    size = targets.abs()
+    ratio = size / (size.sum(1, keepdim=True) + 1e-8)
+    weight = spec.abs().sqrt()
+    weight = weight / (weight.mean(dim=(1, 2, 3), keepdim=True) + 1e-8)
+    cross = -(ratio * torch.log(masks.clamp_min(1e-6))).sum(1) * weight
+    return spectral + 0.5 * cross.mean()
 
 
 def sdr(reference, estimate):
@@ -262,6 +272,8 @@ def main():
     a = p.parse_args()
 
     torch.set_num_threads(a.threads)
+    # Masks near zero would otherwise fill the backward pass with slow denormal numbers.
+    torch.set_flush_denormal(True)
     os.makedirs(a.work, exist_ok=True)
     songs = [s for folder in a.corpus.split(",") for s in songs_in(folder, complete=False)]
     valid_sets = {os.path.basename(v.rstrip("/")): songs_in(v) for v in a.valid.split(",")}
