@@ -72,7 +72,7 @@ def stft(signal: torch.Tensor) -> torch.Tensor:
     shape = signal.shape
     flat = signal.reshape(-1, shape[-1])
     window = torch.hann_window(FFT_SIZE, periodic=True, device=signal.device)
-    spec = torch.stft(
+    spectrum = torch.stft(
         flat,
         FFT_SIZE,
         HOP,
@@ -81,13 +81,13 @@ def stft(signal: torch.Tensor) -> torch.Tensor:
         pad_mode="constant",
         return_complex=True,
     )
-    return spec.transpose(-1, -2).reshape(*shape[:-1], spec.shape[-1], BINS)
+    return spectrum.transpose(-1, -2).reshape(*shape[:-1], spectrum.shape[-1], BINS)
 
 
-def istft(spec: torch.Tensor, length: int) -> torch.Tensor:
+def istft(spectrum: torch.Tensor, length: int) -> torch.Tensor:
     """complex [..., frames, BINS] -> [..., length]."""
-    shape = spec.shape
-    flat = spec.reshape(-1, shape[-2], shape[-1]).transpose(-1, -2)
-    window = torch.hann_window(FFT_SIZE, periodic=True, device=spec.device)
+    shape = spectrum.shape
+    flat = spectrum.reshape(-1, shape[-2], shape[-1]).transpose(-1, -2)
+    window = torch.hann_window(FFT_SIZE, periodic=True, device=spectrum.device)
     out = torch.istft(flat, FFT_SIZE, HOP, window=window, center=True, length=length)
     return out.reshape(*shape[:-2], length)

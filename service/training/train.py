@@ -177,13 +177,13 @@ def loss_of(model, stems):
     (and a little of the mix's, for silent ones), so that a quiet voice counts as much as loud
     drums, as each stem's SDR does."""
     mix = stems.sum(1)
-    spec = stft(mix)  # [b, 2, frames, bins]
+    spectrum = stft(mix)  # [b, 2, frames, bins]
     targets = stft(stems)  # [b, 5, 2, frames, bins]
-    masks = model.all_masks(spec.abs())
-    estimate = masks * spec.unsqueeze(1)
+    masks = model.all_masks(spectrum.abs())
+    estimate = masks * spectrum.unsqueeze(1)
     diff = torch.view_as_real(estimate - targets).abs().mean(dim=(2, 3, 4, 5))  # [b, 5]
     own = torch.view_as_real(targets).abs().mean(dim=(2, 3, 4, 5))
-    whole = torch.view_as_real(spec).abs().mean(dim=(1, 2, 3, 4)).unsqueeze(1)
+    whole = torch.view_as_real(spectrum).abs().mean(dim=(1, 2, 3, 4)).unsqueeze(1)
     spectral = (diff / (own + 0.05 * whole + 1e-5)).mean()
     # The L1 term alone lets a source's softmax share die: once its mask is near zero in every
     # bin its gradient vanishes, and the first run lost the voice so. A cross-entropy against
@@ -191,7 +191,7 @@ def loss_of(model, stems):
     # the mix sounds.
     size = targets.abs()
     ratio = size / (size.sum(1, keepdim=True) + 1e-8)
-    weight = spec.abs().sqrt()
+    weight = spectrum.abs().sqrt()
     weight = weight / (weight.mean(dim=(1, 2, 3), keepdim=True) + 1e-8)
     cross = -(ratio * torch.log(masks.clamp_min(1e-6))).sum(1) * weight
     return spectral + 0.5 * cross.mean()
@@ -206,9 +206,9 @@ def sdr(reference, estimate):
 @torch.no_grad()
 def separate(model, mix, piece_frames=None):
     """Stems of a stereo mix [2, samples] as the service makes them: masked four, the rest."""
-    spec = stft(torch.from_numpy(mix))
-    masks = model(spec.abs().unsqueeze(0))[0]  # [4, 2, frames, bins]
-    stems = istft(masks * spec.unsqueeze(0), mix.shape[1]).numpy()
+    spectrum = stft(torch.from_numpy(mix))
+    masks = model(spectrum.abs().unsqueeze(0))[0]  # [4, 2, frames, bins]
+    stems = istft(masks * spectrum.unsqueeze(0), mix.shape[1]).numpy()
     return stems
 
 
