@@ -47,7 +47,8 @@ const LAYOUTS: Record<Layout, Panning> = {
   },
 };
 
-function random(seed: number): () => number {
+/** A small seeded generator (mulberry32): the same seed, the same song. */
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

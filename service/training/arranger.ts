@@ -5,6 +5,7 @@
  * true stem is known. The bench's fixed arrangements (bench/arrangements.ts) are never drawn.
  */
 import type { MidiEvent, MidiTrack } from '../bench/midi.js';
+import { random } from '../bench/synth.js';
 
 export const ROLES = ['vocal', 'drums', 'bass', 'piano', 'other'] as const;
 export type Role = (typeof ROLES)[number];
@@ -72,16 +73,7 @@ export interface Song {
   readonly about: string;
 }
 
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { random };
 
 type Rnd = () => number;
 const pick = <T>(rnd: Rnd, items: readonly T[]): T => items[Math.floor(rnd() * items.length)] as T;
