@@ -21,7 +21,7 @@ import time
 import numpy as np
 import soundfile as sf
 import torch
-from scipy.signal import fftconvolve, lfilter
+from scipy.signal import fftconvolve, lfilter, resample_poly
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 from separator_net import SOURCES, SAMPLE_RATE, SeparatorNet, istft, stft  # noqa: E402
@@ -55,15 +55,25 @@ class Stems:
             self.frames[path] = sf.info(path).frames
         return self.frames[path]
 
-    def excerpt(self, song, source, start=None):
+    def excerpt(self, song, source, start=None, shift=0):
+        """An excerpt, played `shift` semitones higher or lower (faster or slower, as a
+        resampled tape is), so that a voice is not known by its register alone."""
         path = os.path.join(song, f"{source}.wav")
         total = self.frames_of(path)
+        up, down = REPITCH[shift]
+        frames = -(-self.length * up // down)
         if start is None:
-            start = self.rng.integers(0, max(1, total - self.length))
-        x, _ = sf.read(path, start=int(start), frames=self.length, dtype="float32", always_2d=True)
-        if x.shape[0] < self.length:
-            x = np.pad(x, ((0, self.length - x.shape[0]), (0, 0)))
-        return x.T.copy(), start
+            start = self.rng.integers(0, max(1, total - frames))
+        x, _ = sf.read(path, start=int(start), frames=frames, dtype="float32", always_2d=True)
+        if x.shape[0] < frames:
+            x = np.pad(x, ((0, frames - x.shape[0]), (0, 0)))
+        x = x.T
+        if shift:
+            x = resample_poly(x, down, up, axis=-1)[:, : self.length].astype(np.float32)
+        return np.ascontiguousarray(x), start
+
+    def shift(self):
+        return int(self.rng.choice(list(REPITCH))) if self.rng.random() < 0.35 else 0
 
     def augment(self, x):
         rng = self.rng
@@ -97,10 +107,12 @@ class Stems:
         base = self.songs[rng.integers(len(self.songs))]
         start = None
         stems = []
+        # A coherent mix moves all its stems together; drawn stems each on their own.
+        common = self.shift()
         for source in SOURCES:
             pool = self.pools[source]
             song = base if coherent else pool[rng.integers(len(pool))]
-            x, at = self.excerpt(song, source, start if coherent else None)
+            x, at = self.excerpt(song, source, start if coherent else None, common if coherent else self.shift())
             if coherent:
                 start = at
             x = self.level(self.augment(x), source)
@@ -113,6 +125,10 @@ class Stems:
         if peak > 1:
             stems /= peak
         return stems
+
+
+#: Semitone shifts and the read-to-written length ratio that makes them: 2 ** (k / 12), near.
+REPITCH = {-3: (84, 100), -2: (89, 100), -1: (17, 18), 0: (1, 1), 1: (18, 17), 2: (100, 89), 3: (100, 84)}
 
 
 def equalise(x, rng):
@@ -212,6 +228,20 @@ def separate(model, mix, piece_frames=None):
     return stems
 
 
+#: Each stem's level in a validation mix, relative to the others: the voice on top, as songs
+#: (and the bench) have it, rather than the corpus's render levels, where it sits 10 dB down.
+BALANCE = {"vocal": 1.6, "drums": 1.0, "bass": 1.0, "piano": 0.8, "other": 0.8}
+
+
+def at_mix_balance(refs):
+    out = refs.copy()
+    for i, source in enumerate(SOURCES):
+        rms = float(np.sqrt((refs[i] ** 2).mean()))
+        if rms > 1e-4:
+            out[i] *= 0.05 * BALANCE[source] / rms
+    return out
+
+
 def validate(model, valid_sets):
     """SDR per stem of the 5-stem set (vocal, drums, bass, piano, the rest) per validation set."""
     model.eval()
@@ -220,7 +250,9 @@ def validate(model, valid_sets):
         scores = {s: [] for s in SOURCES}
         mixes = {s: [] for s in SOURCES}
         for song in songs:
-            refs = np.stack([sf.read(os.path.join(song, f"{s}.wav"), dtype="float32", always_2d=True)[0].T for s in SOURCES])
+            refs = at_mix_balance(
+                np.stack([sf.read(os.path.join(song, f"{s}.wav"), dtype="float32", always_2d=True)[0].T for s in SOURCES])
+            )
             mix = refs.sum(0)
             est = separate(model, mix)
             rest = mix - est.sum(0)
@@ -268,6 +300,7 @@ def main():
     p.add_argument("--save-every", type=int, default=200)
     p.add_argument("--valid-every", type=int, default=500)
     p.add_argument("--seed", type=int, default=25)
+    p.add_argument("--select", help="the validation set whose mean SDR picks the best checkpoint (default: the last)")
     p.add_argument("--init", help="weights to start from when the work folder has no checkpoint")
     a = p.parse_args()
 
@@ -277,6 +310,9 @@ def main():
     os.makedirs(a.work, exist_ok=True)
     songs = [s for folder in a.corpus.split(",") for s in songs_in(folder, complete=False)]
     valid_sets = {os.path.basename(v.rstrip("/")): songs_in(v) for v in a.valid.split(",")}
+    a.select = a.select or list(valid_sets)[-1]
+    if a.select not in valid_sets:
+        sys.exit(f"--select {a.select}: no such validation set ({', '.join(valid_sets)})")
     if not songs:
         sys.exit(f"no rendered songs in {a.corpus}: run make_corpus.ts first")
     print(f"{len(songs)} training songs; validation: " + ", ".join(f"{k} {len(v)}" for k, v in valid_sets.items()), flush=True)
@@ -354,9 +390,10 @@ def main():
             checkpoint()
         if step % a.valid_every == 0:
             table, baseline = validate(model, valid_sets)
-            score = float(np.mean([np.mean(list(t.values())) for t in table.values()]))
+            # The held-out sound source decides what is best: it shows what carries over.
+            score = float(np.mean(list(table[a.select].values())))
             line = " | ".join(f"{k}: " + " ".join(f"{s} {v:.2f}" for s, v in t.items()) for k, t in table.items())
-            print(f"validation at step {step}: mean {score:.2f} dB | {line}", flush=True)
+            print(f"validation at step {step}: mean {score:.2f} dB on {a.select} | {line}", flush=True)
             gains = " | ".join(f"{k}: " + " ".join(f"{s} {v - baseline[k][s]:+.2f}" for s, v in t.items()) for k, t in table.items())
             print(f"  gain over the mix: {gains}", flush=True)
             log.write(json.dumps({"step": step, "loss": running, "valid": table, "mean": score}) + "\n")
