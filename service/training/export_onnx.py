@@ -20,7 +20,7 @@ def main():
     p.add_argument("--checkpoint", required=True)
     p.add_argument("--out", required=True)
     a = p.parse_args()
-    state = torch.load(a.checkpoint, weights_only=False)
+    state = torch.load(a.checkpoint, weights_only=True)
     model = SeparatorNet(hidden=state.get("hidden", 256))
     model.load_state_dict(state["model"])
     model.eval()

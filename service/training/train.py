@@ -301,7 +301,7 @@ def main():
     p.add_argument("--valid-every", type=int, default=500)
     p.add_argument("--seed", type=int, default=25)
     p.add_argument("--select", help="the validation set whose mean SDR picks the best checkpoint (default: the last)")
-    p.add_argument("--init", help="weights to start from when the work folder has no checkpoint")
+    p.add_argument("--init", help="weights to start from when the work folder has no checkpoint (best.pt or best-weights.pt)")
     a = p.parse_args()
 
     torch.set_num_threads(a.threads)
@@ -323,13 +323,13 @@ def main():
     last = os.path.join(a.work, "last.pt")
     step, best = 0, -math.inf
     if os.path.exists(last):
-        state = torch.load(last, weights_only=False)
+        state = torch.load(last, weights_only=True)
         model.load_state_dict(state["model"])
         optimiser.load_state_dict(state["optimiser"])
         step, best = state["step"], state["best"]
         print(f"resumed at step {step} (best validation {best:.2f} dB)", flush=True)
     elif a.init:
-        state = torch.load(a.init, weights_only=False)
+        state = torch.load(a.init, weights_only=True)
         model.load_state_dict({k: v.float() for k, v in state["model"].items()})
         print(f"starting from the weights of {a.init} (step {state.get('step')})", flush=True)
     else:
@@ -401,6 +401,10 @@ def main():
             if score > best:
                 best = score
                 save(os.path.join(a.work, "best.pt"), {"model": model.state_dict(), "step": step, "valid": table, "hidden": a.hidden})
+                # Half precision, the model alone: small enough to keep in the repository, so a
+                # run on another machine can start from it (--init).
+                half = {k: v.half() if v.is_floating_point() else v for k, v in model.state_dict().items()}
+                save(os.path.join(a.work, "best-weights.pt"), {"model": half, "step": step, "hidden": a.hidden})
             checkpoint()
     checkpoint()
     print(f"stopped at step {step}", flush=True)

@@ -11,6 +11,9 @@ cd "$(dirname "$0")/.."
 work="${TRAIN_DIR:-.training}"
 steps="${TRAIN_STEPS:-6000}"
 songs="${TRAIN_SONGS:-360}"
+# More, shorter songs: the variety of arrangements, not their length, keeps the network from
+# learning its training songs by heart.
+short="${TRAIN_SHORT_SONGS:-700}"
 sung="${TRAIN_SUNG_SONGS:-120}"
 out="${TRAIN_OUT:-models/separator.onnx}"
 python="${PYTHON:-python3}"
@@ -49,9 +52,15 @@ corpus() { npx tsx training/make_corpus.ts "$@"; }
 # Validation songs: other seeds than the training's, one set per soundfont; TimGM6mb is held out.
 corpus --out "$work/valid/fluid" --soundfonts "$fluid" --songs 6 --first 900001 --seconds 20
 corpus --out "$work/valid/muse" --soundfonts "$muse" --songs 6 --first 900001 --seconds 20
-corpus --out "$work/valid/tim" --soundfonts "$tim" --songs 6 --first 900001 --seconds 20
+corpus --out "$work/valid/tim" --soundfonts "$tim" --songs 12 --first 900001 --seconds 20
 corpus --out "$work/train" --soundfonts "$fluid:$muse" --songs "$songs" --first 1
 sets="$work/train"
+if ((short > 0)); then
+  words=()
+  ((sung > 0)) && words=(--sung 0.3)
+  corpus --out "$work/short" --soundfonts "$fluid:$muse" --songs "$short" --first 2001 --seconds 20 "${words[@]}"
+  sets="$sets,$work/short"
+fi
 if ((sung > 0)); then
   corpus --out "$work/sung" --soundfonts "$fluid:$muse" --songs "$sung" --first 100001 --sung 1
   sets="$sets,$work/sung"
