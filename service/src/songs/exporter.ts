@@ -151,6 +151,17 @@ function planName(types: readonly number[], plan: MixPlan): string {
   return `${levels}.s${String(plan.startSample)}-${String(plan.endSample)}.t${String(plan.tempo)}.k${String(plan.key)}`;
 }
 
+/** One run of ffmpeg over stems of a song, checked whole and kept at `out`. */
+interface RenderJob {
+  readonly songId: number;
+  readonly types: readonly number[];
+  /** The filter arguments: the mix, and for a shaped export its output's label. */
+  readonly graph: readonly string[];
+  /** The samples the mix must play, and how many short still counts as whole. */
+  readonly expected: { readonly samples: number; readonly tolerance: number };
+  readonly out: string;
+}
+
 /** Mixes stems of a song into one mp3; the stems sum to the song, so the mix is a plain sum. */
 export class Exporter {
   private readonly running = new Map<string, Promise<string>>();
@@ -176,13 +187,13 @@ export class Exporter {
     const stretched = plan.tempo !== 100 || plan.key !== 0;
     const tolerance = MP3_FRAME + (stretched ? Math.ceil(samples / 100) : 0);
     return this.shared(out, () =>
-      this.render(
-        types,
-        ['-filter_complex', graph, '-map', '[out]'],
-        { samples, tolerance },
-        out,
+      this.render({
         songId,
-      ),
+        types,
+        graph: ['-filter_complex', graph, '-map', '[out]'],
+        expected: { samples, tolerance },
+        out,
+      }),
     );
   }
 
@@ -204,13 +215,13 @@ export class Exporter {
         types.map((t) => mp3Length(this.files.stemPath(songId, t))),
       );
       const samples = Math.max(...lengths.map((length) => length.samples));
-      return this.render(
-        types,
-        ['-filter_complex', mixGraph(types.length, this.options.capabilities)],
-        { samples, tolerance: MP3_FRAME },
-        out,
+      return this.render({
         songId,
-      );
+        types,
+        graph: ['-filter_complex', mixGraph(types.length, this.options.capabilities)],
+        expected: { samples, tolerance: MP3_FRAME },
+        out,
+      });
     });
   }
 
@@ -226,13 +237,8 @@ export class Exporter {
     }
   }
 
-  private async render(
-    types: readonly number[],
-    graph: readonly string[],
-    expected: { samples: number; tolerance: number },
-    out: string,
-    songId: number,
-  ): Promise<string> {
+  private async render(job: RenderJob): Promise<string> {
+    const { songId, types, graph, expected, out } = job;
     await this.options.disk?.ensureReserve();
     await mkdir(dirname(out), { recursive: true });
     const partial = `${out}.${process.pid}.part`;
