@@ -1,6 +1,6 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   decodeToPcm,
@@ -246,6 +246,21 @@ describe('exports shaped as the mixer plays them', () => {
     });
     expect(await exporter.export(SONG, [0, 1], full)).toBe(plain);
     expect(await exporter.export(SONG, [1], mix())).toBe(files.stemPath(SONG, 1));
+  }, 60_000);
+
+  it('keeps the shaped exports most recently asked for, and the plain one', async () => {
+    const files = await songFiles('kept');
+    const capabilities = await ffmpegCapabilities(system);
+    const exporter = new Exporter(files, system, { capabilities, shapedKept: 2 });
+    const plain = await exporter.export(SONG, [0, 1]);
+    const passage = (toMs: number) => exporter.export(SONG, [0, 1], mix({ toMs }));
+    const [first, second] = [await passage(500), await passage(600)];
+    // Asked again, the first counts as recent: the second is the oldest now.
+    expect(await passage(500)).toBe(first);
+    const third = await passage(700);
+    const names = await readdir(join(files.songDir(SONG), 'exports'));
+    expect(names.sort()).toEqual([plain, first, third].map((p) => basename(p)).sort());
+    expect(names).not.toContain(basename(second));
   }, 60_000);
 
   it('where ffmpeg has neither rubberband nor atempo, a tempo change is refused by name', async () => {

@@ -1,5 +1,5 @@
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { checkEncoderOutput, writeFailure } from '../separation/encoder_output.js';
 import type { FfmpegCapabilities } from '../separation/ffmpeg_capabilities.js';
 import { mp3Length } from '../separation/mp3_frames.js';
@@ -16,7 +16,15 @@ export interface ExporterOptions {
   readonly disk?: DiskSpace;
   /** How ffmpeg is started: the spawner helper where this process grows large. */
   readonly spawn?: Spawn;
+  /** Shaped exports kept per song, the most recently asked; older ones are deleted. */
+  readonly shapedKept?: number;
 }
+
+/** As EXPORTS_KEPT_PER_SONG by default. */
+const SHAPED_KEPT = 8;
+
+/** A shaped export's file name, as planName makes it. */
+const SHAPED_NAME = /^[0-9_-]+\.s[0-9]+-[0-9]+\.t[0-9]+\.k-?[0-9]+\.mp3$/;
 
 /**
  * The filter graph that sums `count` inputs. amix divides by the number of inputs unless told
@@ -186,7 +194,12 @@ export class Exporter {
     // A stretch rounds its length to its own blocks; the rest is the mp3 frames' rounding.
     const stretched = plan.tempo !== 100 || plan.key !== 0;
     const tolerance = MP3_FRAME + (stretched ? Math.ceil(samples / 100) : 0);
-    return this.shared(out, () =>
+    if (await exists(out)) {
+      // Asked again: it counts as recent, so the pruning keeps it.
+      const now = new Date();
+      await utimes(out, now, now).catch(() => undefined);
+    }
+    const path = await this.shared(out, () =>
       this.render({
         songId,
         types,
@@ -195,6 +208,32 @@ export class Exporter {
         out,
       }),
     );
+    await this.prune(dirname(out), path);
+    return path;
+  }
+
+  /**
+   * Each set of levels, passage, tempo and key is a file of its own; past `shapedKept` of them
+   * the least recently asked go, so a song's folder stays bounded. The plain exports stay.
+   */
+  private async prune(dir: string, keep: string): Promise<void> {
+    const kept = this.options.shapedKept ?? SHAPED_KEPT;
+    const names = (await readdir(dir).catch(() => [] as string[])).filter((n) =>
+      SHAPED_NAME.test(n),
+    );
+    if (names.length <= kept) return;
+    const dated = await Promise.all(
+      names.map(async (name) => {
+        const path = join(dir, name);
+        const time = await stat(path).then(
+          (s) => s.mtimeMs,
+          () => 0,
+        );
+        return { path, time: path === keep ? Infinity : time };
+      }),
+    );
+    dated.sort((a, b) => b.time - a.time);
+    await Promise.all(dated.slice(kept).map(({ path }) => rm(path, { force: true })));
   }
 
   private async plan(
