@@ -169,7 +169,7 @@ test('the whole mix is exported as one mp3 of the song’s length', async ({ pag
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: en.mix_saveFile }).click();
   const file = await download;
-  expect(file.suggestedFilename()).toBe('Whole Song.mp3');
+  expect(file.suggestedFilename()).toBe('Whole Song_mix.mp3');
   await expect(page.getByTestId('popup-bar')).toContainText(en.mix_fileSaved);
   const saved = test.info().outputPath('whole.mp3');
   await file.saveAs(saved);
@@ -177,4 +177,67 @@ test('the whole mix is exported as one mp3 of the song’s length', async ({ pag
   const stem = await decodeLeft(await downloadStem(service.url, uid, id, 0));
   expect(mix.length).toBe(stem.length);
   expect(Math.abs(mix.length - 3 * RATE)).toBeLessThan(1152);
+});
+
+/** The weights a, b that make a·x + b·y closest to `mix` (least squares). */
+function weightsOf(mix: Float32Array, x: Float32Array, y: Float32Array): [number, number] {
+  let xx = 0;
+  let xy = 0;
+  let yy = 0;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < mix.length; i++) {
+    const [m, u, v] = [mix[i] ?? 0, x[i] ?? 0, y[i] ?? 0];
+    xx += u * u;
+    xy += u * v;
+    yy += v * v;
+    mx += m * u;
+    my += m * v;
+  }
+  const det = xx * yy - xy * xy;
+  return [(mx * yy - my * xy) / det, (my * xx - mx * xy) / det];
+}
+
+test('the whole mix is exported as heard: a stem at 50 % decodes at half its amplitude', async ({
+  page,
+  service,
+}) => {
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  const { uid, id } = await openInMixer(page, service.url, 'Heard Song.mp3', {
+    seconds: 3,
+    source: 'anoisesrc=color=pink:seed=7:amplitude=0.4',
+  });
+  const asked: URL[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/v1/export_files')) asked.push(new URL(request.url()));
+  });
+  const volume = page.getByRole('slider', {
+    name: `${en.mix_volume}: ${en.mix_trackInstrumental}`,
+  });
+  await slide(volume, 50);
+  await expect(volume).toHaveAttribute('aria-valuetext', '50%');
+
+  await page
+    .getByRole('button', { name: `${en.mix_exportTrackTitle}: ${en.mix_trackVocal}` })
+    .click();
+  await page.getByRole('checkbox', { name: en.mix_exportWholeMix }).check();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: en.mix_saveFile }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Heard Song_mix.mp3');
+  expect(
+    asked.map((url) => [url.searchParams.get('files'), url.searchParams.get('gains')]),
+  ).toEqual([['0,1', '100,50']]);
+  const saved = test.info().outputPath('heard.mp3');
+  await file.saveAs(saved);
+  const mix = await decodeLeft(new Uint8Array(await readFile(saved)));
+  const vocal = await decodeLeft(await downloadStem(service.url, uid, id, 0));
+  const instrumental = await decodeLeft(await downloadStem(service.url, uid, id, 1));
+  const [a, b] = weightsOf(mix, vocal, instrumental);
+  // Encoding the mix again costs noise a few per cent of its likeness, both stems alike.
+  expect(Math.abs(a - 1)).toBeLessThan(0.05);
+  expect(Math.abs(b - 0.5)).toBeLessThan(0.05);
+  expect(b / a).toBeCloseTo(0.5, 2);
 });

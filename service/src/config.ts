@@ -57,6 +57,8 @@ export interface ServiceConfig {
   readonly maxDurationMinutes: number;
   /** Separations, exports and upload slots are refused while no more than this is free. */
   readonly minFreeDiskMib: number;
+  /** Shaped exports (levels, passage, tempo, key) kept per song; older ones are deleted. */
+  readonly exportsKeptPerSong: number;
   /** Bounds of each decode: the formats accepted, and ffmpeg's memory, CPU and waiting time. */
   readonly decodeLimits: DecodeLimits;
   readonly maxAudioMib: number;
@@ -412,6 +414,7 @@ export function loadConfig(
       3600,
     ),
     minFreeDiskMib: integer('MIN_FREE_DISK_MIB', env.MIN_FREE_DISK_MIB, 256, 0, 1024 * 1024),
+    exportsKeptPerSong: integer('EXPORTS_KEPT_PER_SONG', env.EXPORTS_KEPT_PER_SONG, 8, 1, 1000),
     maxDurationMinutes,
     decodeLimits: decodeLimits(env, maxDurationMinutes),
     ...connectionLimits(env),

@@ -306,6 +306,7 @@ export async function buildService(
     capabilities: ffmpeg.capabilities,
     disk,
     spawn: spawner?.spawn,
+    shapedKept: config.exportsKeptPerSong,
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -12,7 +12,12 @@ import {
 } from '../db/songs_db.js';
 import type { EventStreams } from '../push/event_streams.js';
 import { isLocalToken } from '../push/push_data.js';
-import type { Exporter } from '../songs/exporter.js';
+import {
+  PassageOutsideSongError,
+  StretchUnavailableError,
+  type Exporter,
+} from '../songs/exporter.js';
+import { parseMixQuery, type MixQuery } from '../songs/mix_request.js';
 import type { SongFiles } from '../songs/song_files.js';
 import { songName } from '../songs/song_name.js';
 import type { SongService } from '../songs/song_service.js';
@@ -404,26 +409,41 @@ export function v1Routes(ctx: V1Context) {
       },
     );
 
-    app.get<{ Querystring: { uid: string; song_id: string; files: string } }>(
+    app.get<{ Querystring: { uid: string; song_id: string } & MixQuery }>(
       '/v1/export_files',
       {
         schema: query(
-          { uid, song_id: id, files: { type: 'string', pattern: '^[0-6](,[0-6]){0,6}$' } },
+          {
+            uid,
+            song_id: id,
+            files: { type: 'string', pattern: '^[0-6](,[0-6]){0,6}$' },
+            // Read and checked by parseMixQuery, which words its own refusals.
+            ...Object.fromEntries(
+              ['gains', 'from', 'to', 'tempo', 'key'].map((name) => [
+                name,
+                { type: 'string', maxLength: 100 },
+              ]),
+            ),
+          },
           ['uid', 'song_id', 'files'],
         ),
       },
       async (request, reply) => {
+        const parsed = parseMixQuery(request.query);
+        if (!parsed.ok) throw new ApiFailure(400, 'unknown', parsed.message);
+        const { types, mix } = parsed;
         const song = await finishedSong(request.query.uid, request.query.song_id);
         const available = await db.listSongFiles(song.id);
-        const types = [...new Set(request.query.files.split(',').map(Number))].sort(
-          (a, b) => a - b,
-        );
         if (types.some((t) => !available.includes(t))) throw notFound();
         let path: string;
         try {
           await files.fetchStems(song.id, types);
-          path = await exporter.export(song.id, types);
+          path = await exporter.export(song.id, types, mix);
         } catch (e) {
+          if (e instanceof PassageOutsideSongError) throw new ApiFailure(400, 'unknown', e.message);
+          if (e instanceof StretchUnavailableError) {
+            throw new ApiFailure(500, 'unknown', e.message);
+          }
           // Deleted while rendering: its files went with it, which is what broke the render.
           if (!(await db.getSongFor(request.query.uid, song.id))) throw notFound();
           if (isDiskFull(e)) {

@@ -41,9 +41,12 @@ const withoutLine = (pattern: RegExp) => (text: string) =>
     .filter((line) => !pattern.test(line))
     .join('\n');
 
+/** The npm package's build has every filter a tempo or key change can use. */
+const STRETCH = { rubberband: true, atempo: true, asetrate: true };
+
 describe('the start-up check of ffmpeg', () => {
   it("finds amix without normalize in the npm package's build, so exports use the fallback", async () => {
-    expect(await probeFfmpeg(bundled)).toEqual({ amixNormalize: false });
+    expect(await probeFfmpeg(bundled)).toEqual({ ...STRETCH, amixNormalize: false });
   });
 
   it('finds normalize where amix has it', async () => {
@@ -53,7 +56,20 @@ describe('the start-up check of ffmpeg', () => {
         '$1  normalize         <boolean>    ..F.A...... Scale inputs (default true)\n',
       ),
     );
-    expect(await probeFfmpeg(bundled, query)).toEqual({ amixNormalize: true });
+    expect(await probeFfmpeg(bundled, query)).toEqual({ ...STRETCH, amixNormalize: true });
+  });
+
+  it.each([
+    ['without rubberband, exports stretch with atempo', / rubberband /, { rubberband: false }],
+    [
+      'without rubberband and atempo, tempo and key cannot be changed',
+      / (rubberband|atempo) /,
+      { rubberband: false, atempo: false },
+    ],
+    ['without asetrate, a key change needs rubberband', / asetrate /, { asetrate: false }],
+  ])('a build %s; the rest still starts', async (_name, line, missing) => {
+    const probe = await probeFfmpeg(bundled, edited('-filters', withoutLine(line)));
+    expect(probe).toEqual({ ...STRETCH, amixNormalize: false, ...missing });
   });
 
   it.each([

@@ -11,6 +11,12 @@ import { AudioError, findFfmpeg, INPUT_FORMATS } from './audio_io.js';
 export interface FfmpegCapabilities {
   /** amix takes `normalize=0` (ffmpeg 4.4 and later): a plain sum without rescaling. */
   readonly amixNormalize: boolean;
+  /** rubberband: tempo with the pitch kept and key with the tempo kept, in one filter. */
+  readonly rubberband: boolean;
+  /** atempo: a tempo change with the pitch kept, the fallback without rubberband. */
+  readonly atempo: boolean;
+  /** asetrate and aresample: with atempo, a key change without rubberband. */
+  readonly asetrate: boolean;
 }
 
 /** Runs ffmpeg with `args` and gives its standard output. */
@@ -124,6 +130,9 @@ export async function probeFfmpeg(
   }
   return {
     amixNormalize: /^\s*normalize\s/m.test(filterOptions(lists.help, 'amix')),
+    rubberband: lists.filters.has('rubberband'),
+    atempo: lists.filters.has('atempo'),
+    asetrate: lists.filters.has('asetrate') && lists.filters.has('aresample'),
   };
 }
 

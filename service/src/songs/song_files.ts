@@ -40,8 +40,10 @@ export class SongFiles {
     return `stems/${songId}/${type}.mp3`;
   }
 
-  exportPath(songId: number, types: readonly number[]): string {
-    return join(this.songDir(songId), 'exports', `${types.join('_')}.mp3`);
+  /** Where the export of `types` is kept; `variant` names a shaped one (levels, passage, ...). */
+  exportPath(songId: number, types: readonly number[], variant?: string): string {
+    const name = variant ?? types.join('_');
+    return join(this.songDir(songId), 'exports', `${name}.mp3`);
   }
 
   workDir(songId: number): string {

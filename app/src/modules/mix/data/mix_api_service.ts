@@ -13,6 +13,7 @@ import {
 } from '../../../core/domain/enums/song_parts_type_enum';
 import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import type { SupportFile, SupportFiles } from '../../../platform/files/support_files';
+import type { ExportMix } from '../domain/export_mix';
 
 export interface MixApiServiceOptions {
   readonly client: AxiosInstance;
@@ -24,6 +25,28 @@ export interface MixApiServiceOptions {
   readonly endpoints: Endpoints;
   /** Where stem files are written. */
   readonly files: SupportFiles;
+}
+
+export interface ExportSongRequest {
+  /** Where the file is written in the support directory. */
+  readonly savePath: string;
+  readonly types: readonly SongPartsType[];
+  readonly songId: number;
+  readonly uid: string;
+  readonly mix?: ExportMix | undefined;
+}
+
+/** The optional query values of `export_files` for `mix`, as the service's contract names them. */
+export function exportMixQuery(mix: ExportMix | undefined): Record<string, string> {
+  if (mix === undefined) return {};
+  const query: Record<string, string> = {
+    gains: mix.levels.map((level) => String(Math.round(level))).join(','),
+  };
+  if (mix.passage !== undefined) {
+    query.from = String(Math.round(mix.passage.fromMs));
+    query.to = String(Math.round(mix.passage.toMs));
+  }
+  return query;
 }
 
 /** The mixer's operations at the service: which stems a song has, and each stem's file. */
@@ -72,15 +95,16 @@ export class MixApiService extends ApiEntry {
     );
   }
 
-  /** The listed stems mixed into one mp3 at `savePath`; "files" keeps the given order. */
+  /**
+   * The listed stems mixed into one mp3 at `savePath`; "files" keeps the given order, and `mix`
+   * (levels, passage) is rendered by the service.
+   */
   exportSong(
-    savePath: string,
-    types: readonly SongPartsType[],
+    request: ExportSongRequest,
     signal: AbortSignal,
-    songId: number,
-    uid: string,
     onProgress: DownloadProgress | undefined,
   ): Promise<SupportFile> {
+    const { savePath, types, songId, uid, mix } = request;
     return this.download.downloadAudioFile(
       savePath,
       signal,
@@ -89,6 +113,7 @@ export class MixApiService extends ApiEntry {
         uid,
         song_id: String(songId),
         files: types.map((type) => String(songPartsOrdinal(type))).join(','),
+        ...exportMixQuery(mix),
       },
       onProgress,
       true,

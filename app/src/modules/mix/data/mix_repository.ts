@@ -15,13 +15,13 @@ import type { StorageMix } from '../../../core/data/sources/local_storage/storag
 import type { StorageSettings } from '../../../core/data/sources/local_storage/storage_settings';
 import type { StorageTriggers } from '../../../core/data/sources/local_storage/storage_triggers';
 import type { Settings } from '../../../core/domain/entities/settings';
-import type { SongFileCompleted } from '../../../core/domain/entities/song_file';
 import type { SongFilePart } from '../../../core/domain/entities/song_part';
 import type { UserTriggers } from '../../../core/domain/entities/user_triggers';
 import { SongFileStatus } from '../../../core/domain/enums/song_file_status';
 import { songPartsOrdinal, SongPartsType } from '../../../core/domain/enums/song_parts_type_enum';
 import type { SupportFile, SupportFiles } from '../../../platform/files/support_files';
 import type { SaveFile } from '../../../platform/save_file/save_file';
+import type { ExportMix, ExportRequest } from '../domain/export_mix';
 import { IMixRepository, type StemProgress } from '../domain/i_mix_repository';
 import type { MixApiService } from './mix_api_service';
 
@@ -166,51 +166,35 @@ export class MixRepository extends IMixRepository {
     this.triggers.setExportClicked();
   }
 
-  async downloadExportFile(
-    stems: readonly SongFilePart[],
-    song: SongFileCompleted,
-    word: string,
-    onProgress: StemProgress,
-  ): Promise<SupportFile> {
+  async downloadExportFile(request: ExportRequest, onProgress: StemProgress): Promise<SupportFile> {
+    const { stems, song, word, mix } = request;
     await this._deleteExportFilesLast();
     const songName = fileNameOf(song.name);
     let name = songName;
     for (let n = 1; await this.files.exists(`${EXPORT_FOLDER}/${name}`); n++) name += String(n);
-    let file = await this._saveTempFileToDevice(
-      stems,
+    let file = await this._exportSong(
       `${EXPORT_FOLDER}/${name}`,
+      stems.map((stem) => stem.type),
       song.id,
-      onProgress,
+      { mix, onProgress },
     );
-    if (stems.length === 1) {
-      const target = `${EXPORT_FOLDER}/${songName.split('.')[0] ?? ''}_${word}.mp3`;
+    if (stems.length === 1 || mix !== undefined) {
+      const ending = mix === undefined ? word : 'mix';
+      const target = `${EXPORT_FOLDER}/${songName.split('.')[0] ?? ''}_${ending}.mp3`;
       if (target !== file.path) await this.files.rename(file.path, target);
       file = { path: target };
     }
     return file;
   }
 
-  _saveTempFileToDevice(
-    stems: readonly SongFilePart[],
-    savePath: string,
-    songId: number,
-    onProgress: StemProgress,
-  ): Promise<SupportFile> {
-    return this._exportSong(
-      savePath,
-      stems.map((stem) => stem.type),
-      songId,
-      onProgress,
-    );
-  }
-
+  /** One stem as it is is copied from the device; a mix, or a stem not there, comes from the service. */
   async _exportSong(
     savePath: string,
     types: readonly SongPartsType[],
     songId: number,
-    onProgress: StemProgress,
+    options: { readonly mix: ExportMix | undefined; readonly onProgress: StemProgress },
   ): Promise<SupportFile> {
-    const only = types.length === 1 ? types[0] : undefined;
+    const only = types.length === 1 && options.mix === undefined ? types[0] : undefined;
     if (only !== undefined) {
       const index = String(songPartsOrdinal(only));
       const local = `${songStemFolder(songId)}/${index}.mp3`;
@@ -225,12 +209,9 @@ export class MixRepository extends IMixRepository {
       }
     }
     return this.service.exportSong(
-      savePath,
-      types,
+      { savePath, types, songId, uid: this.getSettings().uid, mix: options.mix },
       this.cancel.signal,
-      songId,
-      this.getSettings().uid,
-      onProgress,
+      options.onProgress,
     );
   }
 

@@ -1,12 +1,12 @@
 import type { CachedTrack } from '../../../core/data/models/cached_track';
 import type { Settings } from '../../../core/domain/entities/settings';
-import type { SongFileCompleted } from '../../../core/domain/entities/song_file';
 import type { SongFilePart } from '../../../core/domain/entities/song_part';
 import type { SongFileStatus } from '../../../core/domain/enums/song_file_status';
 import type { SongPartsType } from '../../../core/domain/enums/song_parts_type_enum';
 import type { UserTriggers } from '../../../core/domain/entities/user_triggers';
 import type { SupportFile } from '../../../platform/files/support_files';
 import type { SaveFile } from '../../../platform/save_file/save_file';
+import type { ExportRequest } from './export_mix';
 
 /** A fraction from 0 to 1. */
 export type StemProgress = (fraction: number) => void;
@@ -32,12 +32,10 @@ export abstract class IMixRepository {
   abstract setFirstTimeClickedExport(): void;
   /**
    * Empties the export folder, then makes the file of the stems there: one stem is named
-   * "<song name up to its first '.'>_<word>.mp3", several keep the song's name.
+   * "<song name up to its first '.'>_<word>.mp3", the whole mix "<the same>_mix.mp3".
    */
   abstract downloadExportFile(
-    stems: readonly SongFilePart[],
-    song: SongFileCompleted,
-    word: string,
+    request: ExportRequest,
     onProgress: StemProgress,
   ): Promise<SupportFile>;
   /** Offers the exported file to the user to save, then deletes it; `CanceledException` when not saved. */

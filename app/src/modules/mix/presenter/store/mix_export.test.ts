@@ -174,6 +174,7 @@ async function setup(
     exportNow,
     text,
     engines,
+    audio: loaded.audio,
   };
 }
 
@@ -232,10 +233,11 @@ describe('exporting several stems', () => {
     await t.exportNow([bass, vocal, drums], false);
     const [request] = t.exportRequests();
     const query = new URL(request ?? '', 'http://x').searchParams;
-    expect([...query.keys()]).toEqual(['uid', 'song_id', 'files']);
+    expect([...query.keys()]).toEqual(['uid', 'song_id', 'files', 'gains']);
     expect(query.get('song_id')).toBe('5');
     expect(query.get('files')).toBe('3,0,2');
-    expect(t.saveFile.saved.map((s) => s.name)).toEqual(['My Song.mp3']);
+    expect(query.get('gains')).toBe('100,100,100');
+    expect(t.saveFile.saved.map((s) => s.name)).toEqual(['My Song_mix.mp3']);
   });
 
   it.each([
@@ -245,8 +247,24 @@ describe('exporting several stems', () => {
       [],
       'My Song_drums.mp3',
     ],
-    ['a stem turned down to 0: the others, mixed', 'silent', ['0,3,4'], 'My Song.mp3'],
-    ['a stem turned down but audible: every stem, mixed', 'quiet', ['0,2,3,4'], 'My Song.mp3'],
+    [
+      'a stem turned down to 0: the others, mixed',
+      'silent',
+      ['0,3,4 at 100,100,100'],
+      'My Song_mix.mp3',
+    ],
+    [
+      'a stem turned down but audible: every stem, mixed at its level',
+      'quiet',
+      ['0,2,3,4 at 100,20,100,100'],
+      'My Song_mix.mp3',
+    ],
+    [
+      'a stem soloed at half its level: that stem alone, rendered at it',
+      'soloHalf',
+      ['2 at 50'],
+      'My Song_mix.mp3',
+    ],
   ] as const)('the whole mix after %s', async (_n, change, requests, name) => {
     const t = await setup();
     const [vocal, drums] = t.players;
@@ -255,11 +273,43 @@ describe('exporting several stems', () => {
     if (change === 'solo') await drums.setSoloOrUnSolo();
     if (change === 'silent') await drums._setVolume(0);
     if (change === 'quiet') await drums._setVolume(0.2);
+    if (change === 'soloHalf') {
+      await drums._setVolume(0.5);
+      await drums.setSoloOrUnSolo();
+    }
     await t.exportNow(t.players, false);
-    expect(t.exportRequests().map((r) => new URL(r, 'http://x').searchParams.get('files'))).toEqual(
+    const asked = t.exportRequests().map((r) => new URL(r, 'http://x').searchParams);
+    expect(asked.map((q) => `${q.get('files') ?? ''} at ${q.get('gains') ?? ''}`)).toEqual(
       requests,
     );
     expect(t.saveFile.saved.map((s) => s.name)).toEqual([name]);
+  });
+
+  it.each([
+    ['a loop set: the mix of its passage', 'loop', { from: '12000', to: '20500' }],
+    ['its start alone marked: the whole song', 'start', { from: null, to: null }],
+    ['the loop cleared: the whole song', 'cleared', { from: null, to: null }],
+  ] as const)('the whole mix with %s', async (_n, loop, passage) => {
+    const t = await setup();
+    const at = async (ms: number) => {
+      for (const player of t.engines[0]?.players ?? []) await player.seek(ms);
+    };
+    const vocal = t.players[0];
+    if (vocal?.isMuted) await vocal.muteOrUnMute();
+    await at(12_000);
+    await t.audio.markLoopStart();
+    if (loop !== 'start') {
+      await at(20_500);
+      expect(await t.audio.markLoopEnd()).toBe(true);
+    }
+    if (loop === 'cleared') await t.audio.clearLoop();
+    await t.exportNow(t.players, false);
+    const [request] = t.exportRequests();
+    const query = new URL(request ?? '', 'http://x').searchParams;
+    expect({ from: query.get('from'), to: query.get('to') }).toEqual(passage);
+    expect(query.get('files')).toBe('0,2,3,4');
+    expect(query.get('gains')).toBe('100,100,100,100');
+    expect(t.saveFile.saved.map((s) => s.name)).toEqual(['My Song_mix.mp3']);
   });
 
   it('two shared exports in a row: the second empties the folder of the first one’s file', async () => {

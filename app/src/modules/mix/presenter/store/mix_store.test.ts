@@ -22,6 +22,7 @@ import { FakeAudioEngine } from '../../../../platform/audio/fake_audio_player';
 import { MemorySupportFiles, type SupportFile } from '../../../../platform/files/support_files';
 import { FakeSaveFile } from '../../../../platform/save_file/save_file';
 import { FakeFileShare } from '../../../../platform/share/file_share';
+import type { ExportRequest } from '../../domain/export_mix';
 import { IMixRepository, type StemProgress } from '../../domain/i_mix_repository';
 import { localPath } from '../models/song_file_ext';
 import {
@@ -127,12 +128,7 @@ class FakeRepository extends IMixRepository {
     this.exportClicked = true;
   }
 
-  downloadExportFile(
-    stems: readonly SongFilePart[],
-    _song: SongFileCompleted,
-    word: string,
-    progress: StemProgress,
-  ): Promise<SupportFile> {
+  downloadExportFile({ stems, word }: ExportRequest, progress: StemProgress): Promise<SupportFile> {
     this.exports.push({ stems, word, progress });
     return this.exportAnswer?.() ?? Promise.resolve({ path: 'exports/x.mp3' });
   }

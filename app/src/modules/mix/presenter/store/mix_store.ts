@@ -19,6 +19,7 @@ import type { AudioEngine } from '../../../../platform/audio/audio_player';
 import type { SupportFile, SupportFiles } from '../../../../platform/files/support_files';
 import type { SaveFile } from '../../../../platform/save_file/save_file';
 import type { FileShare } from '../../../../platform/share/file_share';
+import type { ExportMix } from '../../domain/export_mix';
 import type { IMixRepository } from '../../domain/i_mix_repository';
 import { DEMO_SONG_ID, HelperSyncedAudio, type CustomAudioPlayer } from '../utils/audio_helper';
 import {
@@ -182,7 +183,10 @@ export class MixStore extends StoreWithStateExt<MixState> {
     this.deps.repository.setFirstTimeClickedExport();
   }
 
-  /** Several players export their audible stems as one mix; a single one is exported as it is. */
+  /**
+   * Several players export their audible stems as one mix, at their levels and over the loop
+   * while one is set; a single one is exported as it is.
+   */
   async _export(
     players: readonly CustomAudioPlayer[],
     share: boolean,
@@ -196,8 +200,9 @@ export class MixStore extends StoreWithStateExt<MixState> {
       this.deps.messenger.popup(S.current.com_nothingChosen);
       return;
     }
+    const mix = players.length > 1 ? this.mixHeard(chosen) : undefined;
     const before = this.state;
-    const wholeSong = chosen.length > 1;
+    const wholeSong = chosen.length > 1 || mix !== undefined;
     const label = wholeSong
       ? song.name
       : (trackStringsMap[first.part.type]?.().toLowerCase() ?? '');
@@ -205,9 +210,7 @@ export class MixStore extends StoreWithStateExt<MixState> {
     const word = trackFileNamesMap[first.part.type] ?? '';
     const result = await getEitherFromFutureExt(() =>
       this.deps.repository.downloadExportFile(
-        chosen.map((p) => p.part),
-        song,
-        word,
+        { stems: chosen.map((p) => p.part), song, word, mix },
         (fraction) => {
           this.emit(new MixStateExportDownloading(fraction * 100, label, wholeSong));
         },
@@ -223,6 +226,18 @@ export class MixStore extends StoreWithStateExt<MixState> {
         this.deps.messenger.popupError(parseEitherError(error));
       },
     );
+  }
+
+  /**
+   * The audible stems as heard: their levels and the loop. One stem at full level over the
+   * whole song is its own file, so it needs no rendering.
+   */
+  private mixHeard(audible: readonly CustomAudioPlayer[]): ExportMix | undefined {
+    const levels = audible.map((p) => Math.round(p.volume * 100));
+    const loop = this.audio?.loop;
+    const passage = loop && { fromMs: Math.round(loop.startMs), toMs: Math.round(loop.endMs) };
+    if (audible.length === 1 && levels[0] === 100 && passage === undefined) return undefined;
+    return { levels, passage };
   }
 
   async _saveFilesToDevice(file: SupportFile): Promise<void> {
