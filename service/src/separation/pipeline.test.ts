@@ -155,6 +155,38 @@ describe('separateSong', () => {
     },
   );
 
+  it('gives stems as long and as good with each stem encoded in many stretches', async () => {
+    const [whole, stretches] = await Promise.all(
+      [undefined, { segmentSeconds: 1, encodersPerStem: 3 }].map(async (encoding, i) => {
+        const stems = await separateSong({
+          inputPath: input,
+          outputDir: join(dir, `stretches-${i}`),
+          stems: 4,
+          ffmpegPath: ffmpeg,
+          pool,
+          encoding,
+        });
+        return Promise.all(stems.map((s) => decodeToPcm(s.path, ffmpeg)));
+      }),
+    );
+    const length = decodedInput.channels[0].length;
+    /** How close the decoded stems add up to the song. */
+    const score = (decoded: DecodedAudio[]): number => {
+      const sum = [0, 1].map((c) => {
+        const out = new Float32Array(length);
+        for (const d of decoded) {
+          expect(d.channels[0]).toHaveLength(length);
+          const channel = d.channels[c] as Float32Array;
+          for (let i = 0; i < length; i++) out[i] = (out[i] as number) + (channel[i] as number);
+        }
+        return out;
+      });
+      return sdr(decodedInput.channels, sum);
+    };
+    // Without the bit reservoir the stretches lose a little, well under a decibel.
+    expect(score(defined(stretches))).toBeGreaterThan(score(defined(whole)) - 1);
+  });
+
   it('holds no more pieces than its separator takes at once, however long the song', async () => {
     let running = 0;
     let most = 0;
