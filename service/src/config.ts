@@ -71,7 +71,7 @@ export interface ServiceConfig {
   readonly workerIdleSeconds: number;
   /** Songs the embedded queue separates at once, sharing the workers; one per job elsewhere. */
   readonly songsAtOnce: number;
-  /** How each stem is encoded: in stretches of this many seconds, so many encoders at once. */
+  /** How each stem is encoded: stretches of this many seconds, so many encoders (0: by the cores). */
   readonly encoderSegmentSeconds: number;
   readonly encodersPerStem: number;
   /** Which separation the workers run: see ModelSetting. */
@@ -439,7 +439,7 @@ export function loadConfig(
       'ENCODERS_PER_STEM',
       env.ENCODERS_PER_STEM,
       DEFAULT_STEM_ENCODING.encodersPerStem,
-      1,
+      0,
       64,
     ),
     model: modelSetting(env.MODEL_PATH, cwd, shippedModel),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeToPcm, encodeMp3, findFfmpeg, MP3_FRAME, type DecodedAudio } from './audio_io.js';
 import { constantMaskModel } from './onnx_test_model.js';
 import { onnxWorkerUrl } from './onnx_worker_url.js';
-import { separateSong, separateSongWithTimings } from './pipeline.js';
+import { encodersPerStem, separateSong, separateSongWithTimings } from './pipeline.js';
 import {
   STEM_TYPES,
   type Pcm,
@@ -156,8 +156,13 @@ describe('separateSong', () => {
   );
 
   it('gives stems as long and as good with each stem encoded in many stretches', async () => {
-    const [whole, stretches] = await Promise.all(
-      [undefined, { segmentSeconds: 1, encodersPerStem: 3 }].map(async (encoding, i) => {
+    const encodings = [
+      { segmentSeconds: 1, encodersPerStem: 1 },
+      { segmentSeconds: 20, encodersPerStem: 3 },
+      { segmentSeconds: 1, encodersPerStem: 3 },
+    ];
+    const [whole, oneStretch, stretches] = await Promise.all(
+      encodings.map(async (encoding, i) => {
         const stems = await separateSong({
           inputPath: input,
           outputDir: join(dir, `stretches-${i}`),
@@ -183,8 +188,9 @@ describe('separateSong', () => {
       });
       return sdr(decodedInput.channels, sum);
     };
-    // Without the bit reservoir the stretches lose a little, well under a decibel.
-    expect(score(defined(stretches))).toBeGreaterThan(score(defined(whole)) - 1);
+    // The joins cost nothing; encoding without the bit reservoir costs about 1.8 dB here.
+    expect(score(defined(stretches))).toBeGreaterThan(score(defined(oneStretch)) - 0.2);
+    expect(score(defined(stretches))).toBeGreaterThan(score(defined(whole)) - 2.5);
   });
 
   it('holds no more pieces than its separator takes at once, however long the song', async () => {
@@ -283,5 +289,18 @@ describe('separateSong', () => {
       }),
     ).rejects.toMatchObject({ reason: 'unreadable' });
     await expect(readdir(outputDir)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('encodersPerStem', () => {
+  it.each<[string, StemCount, number, number, number]>([
+    ['a setting, whatever the cores', 4, 3, 15, 3],
+    ['4 stems on 15 cores', 4, 0, 15, 4],
+    ['5 stems on 15 cores', 5, 0, 15, 3],
+    ['2 stems on 5 cores', 2, 0, 5, 3],
+    ['4 stems on 5 cores: one encoder each', 4, 0, 5, 1],
+    ['5 stems on 2 cores: never none', 5, 0, 2, 1],
+  ])('is %s', (_name, stems, setting, cores, expected) => {
+    expect(encodersPerStem(stems, setting, cores)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@
  * consecutive pieces of the song, so the memory a song takes does not grow with its length.
  */
 import { mkdir, unlink } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { decodeBlocks, SAMPLE_RATE, type DecodeOptions } from './audio_io.js';
 import { PieceCutter, StemAssembler, type Piece } from './chunking.js';
@@ -23,13 +24,30 @@ const RAMP_SECONDS = 2.5;
 /** Separated pieces that may wait for the encoders beyond those the separator works on. */
 const HELD_EXTRA = 4;
 
-/** How each stem is encoded: in stretches of this many seconds, by so many encoders at once. */
+/**
+ * How each stem is encoded: in stretches of this many seconds, by so many encoders at once;
+ * 0 encoders: as many as the cores allow (see encodersPerStem).
+ */
 export interface StemEncoding {
   readonly segmentSeconds: number;
   readonly encodersPerStem: number;
 }
 
-export const DEFAULT_STEM_ENCODING: StemEncoding = { segmentSeconds: 20, encodersPerStem: 4 };
+export const DEFAULT_STEM_ENCODING: StemEncoding = { segmentSeconds: 20, encodersPerStem: 0 };
+
+/**
+ * Encoders per stem: `setting` where given, else about one encoder per core in all. Measured
+ * on 5 cores, a wave of 150 s of 2 stems encodes 20 % faster with 2 encoders per stem than with
+ * one, while 4 stems with 4 each take 50 % longer than with one: more encoders than cores only
+ * add the cost of starting them.
+ */
+export function encodersPerStem(
+  stems: StemCount,
+  setting: number,
+  cores = availableParallelism(),
+): number {
+  return setting > 0 ? setting : Math.max(1, Math.round(cores / stems));
+}
 
 export interface SeparateSongOptions {
   readonly inputPath: string;
@@ -150,7 +168,7 @@ export async function separateSongWithTimings(
           new SegmentedMp3Writer(paths.get(type) as string, options.ffmpegPath, {
             spawn: options.spawn,
             segmentSeconds: encoding.segmentSeconds,
-            encoders: encoding.encodersPerStem,
+            encoders: encodersPerStem(options.stems, encoding.encodersPerStem),
           }),
         ]),
       );
