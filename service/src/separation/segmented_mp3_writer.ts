@@ -70,7 +70,7 @@ export class SegmentedMp3Writer {
     this.segmentFrames = options.encoders <= 1 ? Infinity : frames * MP3_FRAME;
   }
 
-  /** Appends 44.1 kHz samples: one channel (sent to both sides) or two. */
+  /** Appends 44.1 kHz samples: one channel (sent to both sides) or two; one write at a time. */
   async write(channels: readonly Float32Array[]): Promise<void> {
     if (this.closed) throw new Error('the mp3 writer is closed');
     this.throwIfFailed();
