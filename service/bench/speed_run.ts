@@ -10,6 +10,7 @@ import { decodeToPcm, encodeMp3, findFfmpeg } from '../src/separation/audio_io.j
 import { onnxWorkerUrl } from '../src/separation/onnx_worker_url.js';
 import { separateSongWithTimings } from '../src/separation/pipeline.js';
 import type { StemCount } from '../src/separation/separator.js';
+import { ProcessSpawner } from '../src/separation/spawner.js';
 import { SeparationPool } from '../src/separation/worker_pool.js';
 import { synthesiseSong } from './synth.js';
 
@@ -36,6 +37,10 @@ async function main(): Promise<void> {
   const [model] = process.argv.slice(2);
   if (model === undefined) throw new Error('usage: speed_run.ts <model file | none>');
   const ffmpeg = await findFfmpeg(process.env.FFMPEG_PATH);
+  // As in the service: ffmpeg started by a helper forked while this process is small, since a
+  // fork of this process once its workers have grown stalls it.
+  const spawner = await ProcessSpawner.start();
+  const spawn = spawner.spawn;
   // One worker per core that this process may use (taskset narrows it).
   const pool = new SeparationPool(
     availableParallelism(),
@@ -53,6 +58,8 @@ async function main(): Promise<void> {
       stems: 4,
       ffmpegPath: ffmpeg,
       pool,
+      spawn,
+      decode: { spawn },
     });
     const rows: SpeedRow[] = [];
     for (const stems of COUNTS) {
@@ -68,6 +75,8 @@ async function main(): Promise<void> {
         stems,
         ffmpegPath: ffmpeg,
         pool,
+        spawn,
+        decode: { spawn },
       });
       rows.push({
         stems,
@@ -87,6 +96,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(result));
   } finally {
     await pool.close();
+    await spawner.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

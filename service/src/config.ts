@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { ConfigError } from './config_error.js';
 import { PrivateAllowList } from './fetch/private_allow_list.js';
 import type { DecodeLimits } from './separation/audio_io.js';
+import { DEFAULT_STEM_ENCODING } from './separation/pipeline.js';
 import { s3OptionsFromEnv, type S3StorageOptions } from './storage/s3_storage.js';
 import { tlsSettingsFromEnv, type TlsSettings } from './tls/tls_settings.js';
 import { parseTrustProxy, type TrustProxy } from './web/trust_proxy.js';
@@ -72,6 +73,9 @@ export interface ServiceConfig {
   readonly workerIdleSeconds: number;
   /** Songs the embedded queue separates at once, sharing the workers; one per job elsewhere. */
   readonly songsAtOnce: number;
+  /** How each stem is encoded: stretches of this many seconds, so many encoders (0: by the cores). */
+  readonly encoderSegmentSeconds: number;
+  readonly encodersPerStem: number;
   /** Which separation the workers run: see ModelSetting. */
   readonly model: ModelSetting;
   /** Length of the demo song the service composes at first start. */
@@ -427,6 +431,20 @@ export function loadConfig(
     // a few at once fill them without holding many songs' pieces in memory.
     workerIdleSeconds: integer('WORKER_IDLE_SECONDS', env.WORKER_IDLE_SECONDS, 30, 1, 24 * 3600),
     songsAtOnce: integer('SONGS_AT_ONCE', env.SONGS_AT_ONCE, 3, 1, 64),
+    encoderSegmentSeconds: integer(
+      'ENCODER_SEGMENT_SECONDS',
+      env.ENCODER_SEGMENT_SECONDS,
+      DEFAULT_STEM_ENCODING.segmentSeconds,
+      1,
+      3600,
+    ),
+    encodersPerStem: integer(
+      'ENCODERS_PER_STEM',
+      env.ENCODERS_PER_STEM,
+      DEFAULT_STEM_ENCODING.encodersPerStem,
+      0,
+      64,
+    ),
     model: modelSetting(env.MODEL_PATH, cwd, shippedModel),
     demoSeconds: integer('DEMO_SECONDS', env.DEMO_SECONDS, 30, 2, 600),
     s3: s3OptionsFromEnv(env),

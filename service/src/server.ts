@@ -265,6 +265,10 @@ export async function buildService(
       decode,
       disk,
       spawn: spawner?.spawn,
+      encoding: {
+        segmentSeconds: config.encoderSegmentSeconds,
+        encodersPerStem: config.encodersPerStem,
+      },
     });
   const onUploadGone = (key: string) => storage.delete(key);
   const jobPolicy = {

@@ -76,6 +76,10 @@ export async function startWorkerNode(
       decode,
       disk,
       spawn: spawner?.spawn,
+      encoding: {
+        segmentSeconds: config.encoderSegmentSeconds,
+        encodersPerStem: config.encodersPerStem,
+      },
     }),
     push,
     log,

@@ -594,6 +594,11 @@ export async function decodeToPcm(
 
 export interface EncodeOptions {
   readonly bitrateKbps?: number;
+  /**
+   * Whether frames may borrow bytes from earlier frames (on by default). Off, every frame
+   * stands alone, so that frames of separate encodes can follow each other.
+   */
+  readonly reservoir?: boolean;
   /** How ffmpeg is started: the spawner helper in the service (see spawner.ts). */
   readonly spawn?: Spawn;
 }
@@ -641,6 +646,7 @@ export class Mp3Writer {
         'libmp3lame',
         '-b:a',
         `${options.bitrateKbps ?? MP3_BITRATE_KBPS}k`,
+        ...(options.reservoir === false ? ['-reservoir', '0'] : []),
         '-f',
         'mp3',
         '-y',

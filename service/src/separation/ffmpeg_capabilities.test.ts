@@ -77,6 +77,7 @@ describe('the start-up check of ffmpeg', () => {
     ['the amix filter', '-filters', / amix /, 'the amix filter'],
     ['the QuickTime demuxer', '-formats', / mov,mp4/, 'the mov demuxer'],
     ['the demuxer allow-list', '-h', /-format_whitelist/, 'the -format_whitelist option'],
+    ['the bit reservoir switch', '-h', /-reservoir/, 'the -reservoir option of libmp3lame'],
   ])('refuses a build without %s, naming it', async (_name, flag, line, named) => {
     const probe = probeFfmpeg(bundled, edited(flag, withoutLine(line)));
     await expect(probe).rejects.toMatchObject({ reason: 'ffmpeg-missing' });

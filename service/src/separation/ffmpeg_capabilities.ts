@@ -73,9 +73,17 @@ const NEEDS: readonly Need[] = [
     what: `the -${name} option`,
     present: (l: Lists) => new RegExp(`^\\s*-${name}\\s`, 'm').test(l.help),
   })),
+  {
+    // Stems are encoded in stretches whose frames must not borrow from each other.
+    what: 'the -reservoir option of libmp3lame',
+    present: (l: Lists) => /^\s*-reservoir\s/m.test(filterOptions(l.help, 'libmp3lame encoder')),
+  },
 ];
 
-/** The options of one filter in `-h full`: from its "<name> AVOptions:" line to the next blank. */
+/**
+ * The options of one filter or encoder in `-h full`: from its "<name> AVOptions:" line to the
+ * next blank.
+ */
 function filterOptions(help: string, filter: string): string {
   const start = help.search(new RegExp(`^${filter} AVOptions:`, 'm'));
   if (start < 0) return '';

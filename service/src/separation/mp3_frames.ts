@@ -23,7 +23,7 @@ const RATES: Record<number, readonly number[]> = {
   0: [11025, 12000, 8000],
 };
 
-interface FrameHeader {
+export interface FrameHeader {
   readonly size: number;
   readonly sampleRate: number;
   readonly samplesPerFrame: number;
@@ -32,7 +32,7 @@ interface FrameHeader {
 }
 
 /** A layer III frame header at `at`, or undefined where there is none. */
-function frameHeader(bytes: Buffer, at: number): FrameHeader | undefined {
+export function frameHeader(bytes: Buffer, at: number): FrameHeader | undefined {
   if (at + 4 > bytes.length) return undefined;
   const b1 = bytes[at + 1] as number;
   const b2 = bytes[at + 2] as number;
@@ -82,7 +82,8 @@ function infoTag(frame: Buffer, header: FrameHeader): { delay: number; padding: 
   return { delay: packed >> 12, padding: packed & 0xfff };
 }
 
-function id3v2Length(bytes: Buffer): number {
+/** The length of the ID3v2 tag at the start of `bytes`, 0 where there is none. */
+export function id3v2Length(bytes: Buffer): number {
   if (bytes.length < 10 || bytes.toString('latin1', 0, 3) !== 'ID3') return 0;
   const size =
     (((bytes[6] as number) & 0x7f) << 21) |

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeToPcm, encodeMp3, findFfmpeg, MP3_FRAME, type DecodedAudio } from './audio_io.js';
 import { constantMaskModel } from './onnx_test_model.js';
 import { onnxWorkerUrl } from './onnx_worker_url.js';
-import { separateSong, separateSongWithTimings } from './pipeline.js';
+import { encodersPerStem, separateSong, separateSongWithTimings } from './pipeline.js';
 import {
   STEM_TYPES,
   type Pcm,
@@ -155,6 +155,44 @@ describe('separateSong', () => {
     },
   );
 
+  it('gives stems as long and as good with each stem encoded in many stretches', async () => {
+    const encodings = [
+      { segmentSeconds: 1, encodersPerStem: 1 },
+      { segmentSeconds: 20, encodersPerStem: 3 },
+      { segmentSeconds: 1, encodersPerStem: 3 },
+    ];
+    const [whole, oneStretch, stretches] = await Promise.all(
+      encodings.map(async (encoding, i) => {
+        const stems = await separateSong({
+          inputPath: input,
+          outputDir: join(dir, `stretches-${i}`),
+          stems: 4,
+          ffmpegPath: ffmpeg,
+          pool,
+          encoding,
+        });
+        return Promise.all(stems.map((s) => decodeToPcm(s.path, ffmpeg)));
+      }),
+    );
+    const length = decodedInput.channels[0].length;
+    /** How close the decoded stems add up to the song. */
+    const score = (decoded: DecodedAudio[]): number => {
+      const sum = [0, 1].map((c) => {
+        const out = new Float32Array(length);
+        for (const d of decoded) {
+          expect(d.channels[0]).toHaveLength(length);
+          const channel = d.channels[c] as Float32Array;
+          for (let i = 0; i < length; i++) out[i] = (out[i] as number) + (channel[i] as number);
+        }
+        return out;
+      });
+      return sdr(decodedInput.channels, sum);
+    };
+    // The joins cost nothing; encoding without the bit reservoir costs about 1.8 dB here.
+    expect(score(defined(stretches))).toBeGreaterThan(score(defined(oneStretch)) - 0.2);
+    expect(score(defined(stretches))).toBeGreaterThan(score(defined(whole)) - 2.5);
+  });
+
   it('holds no more pieces than its separator takes at once, however long the song', async () => {
     let running = 0;
     let most = 0;
@@ -251,5 +289,18 @@ describe('separateSong', () => {
       }),
     ).rejects.toMatchObject({ reason: 'unreadable' });
     await expect(readdir(outputDir)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('encodersPerStem', () => {
+  it.each<[string, StemCount, number, number, number]>([
+    ['a setting, whatever the cores', 4, 3, 15, 3],
+    ['4 stems on 15 cores', 4, 0, 15, 4],
+    ['5 stems on 15 cores', 5, 0, 15, 3],
+    ['2 stems on 5 cores', 2, 0, 5, 3],
+    ['4 stems on 5 cores: one encoder each', 4, 0, 5, 1],
+    ['5 stems on 2 cores: never none', 5, 0, 2, 1],
+  ])('is %s', (_name, stems, setting, cores, expected) => {
+    expect(encodersPerStem(stems, setting, cores)).toBe(expected);
   });
 });

@@ -3,9 +3,11 @@
  * consecutive pieces of the song, so the memory a song takes does not grow with its length.
  */
 import { mkdir, unlink } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { decodeBlocks, Mp3Writer, SAMPLE_RATE, type DecodeOptions } from './audio_io.js';
+import { decodeBlocks, SAMPLE_RATE, type DecodeOptions } from './audio_io.js';
 import { PieceCutter, StemAssembler, type Piece } from './chunking.js';
+import { SegmentedMp3Writer } from './segmented_mp3_writer.js';
 import type { Spawn } from './spawner.js';
 import {
   pieceByPiece,
@@ -22,6 +24,31 @@ const RAMP_SECONDS = 2.5;
 /** Separated pieces that may wait for the encoders beyond those the separator works on. */
 const HELD_EXTRA = 4;
 
+/**
+ * How each stem is encoded: in stretches of this many seconds, by so many encoders at once;
+ * 0 encoders: as many as the cores allow (see encodersPerStem).
+ */
+export interface StemEncoding {
+  readonly segmentSeconds: number;
+  readonly encodersPerStem: number;
+}
+
+export const DEFAULT_STEM_ENCODING: StemEncoding = { segmentSeconds: 20, encodersPerStem: 0 };
+
+/**
+ * Encoders per stem: `setting` where given, else about one encoder per core in all. Measured
+ * on 5 cores, a wave of 150 s of 2 stems encodes 20 % faster with 2 encoders per stem than with
+ * one, while 4 stems with 4 each take 50 % longer than with one: more encoders than cores only
+ * add the cost of starting them.
+ */
+export function encodersPerStem(
+  stems: StemCount,
+  setting: number,
+  cores = availableParallelism(),
+): number {
+  return setting > 0 ? setting : Math.max(1, Math.round(cores / stems));
+}
+
 export interface SeparateSongOptions {
   readonly inputPath: string;
   /** Where `<type>.mp3` of each stem is written; made if missing. */
@@ -36,6 +63,7 @@ export interface SeparateSongOptions {
   readonly spawn?: Spawn;
   /** Aborted when the song is not wanted any more: its waiting pieces leave the workers. */
   readonly signal?: AbortSignal;
+  readonly encoding?: StemEncoding;
 }
 
 export interface StemFile {
@@ -103,7 +131,8 @@ export async function separateSongWithTimings(
     for (const wake of woken) wake();
   };
   const changed = (): Promise<void> => new Promise((resolve) => waiters.push(resolve));
-  let writers: Map<number, Mp3Writer> | undefined;
+  let writers: Map<number, SegmentedMp3Writer> | undefined;
+  const encoding = options.encoding ?? DEFAULT_STEM_ENCODING;
   let firstPieceSeconds = 0;
 
   const launch = (piece: Piece): void => {
@@ -136,8 +165,10 @@ export async function separateSongWithTimings(
       writers = new Map(
         types.map((type) => [
           type,
-          new Mp3Writer(paths.get(type) as string, options.ffmpegPath, SAMPLE_RATE, {
+          new SegmentedMp3Writer(paths.get(type) as string, options.ffmpegPath, {
             spawn: options.spawn,
+            segmentSeconds: encoding.segmentSeconds,
+            encoders: encodersPerStem(options.stems, encoding.encodersPerStem),
           }),
         ]),
       );
@@ -145,7 +176,7 @@ export async function separateSongWithTimings(
     const open = writers;
     await Promise.all(
       types.map((type) =>
-        (open.get(type) as Mp3Writer).write(stretch.stems.get(type) as Float32Array[]),
+        (open.get(type) as SegmentedMp3Writer).write(stretch.stems.get(type) as Float32Array[]),
       ),
     );
   };

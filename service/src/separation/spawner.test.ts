@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeBlocks, decodeToPcm, encodeMp3, findFfmpeg } from './audio_io.js';
 import { separateSong } from './pipeline.js';
@@ -68,6 +70,23 @@ describe('ProcessSpawner', () => {
     expect(await out).toBe(big);
     expect(await err).toBe('a note');
     expect(run.exitCode).toBe(3);
+  });
+
+  it('lets a process whose last work is closing it end as usual', async () => {
+    // The idle helper keeps no process alive; its close is awaited, and must keep it so.
+    const script = [
+      `import { ProcessSpawner } from ${JSON.stringify(new URL('./spawner.ts', import.meta.url).href)};`,
+      'const spawner = await ProcessSpawner.start();',
+      'await spawner.close();',
+      "console.log('closed');",
+    ].join('\n');
+    const run = promisify(execFile);
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { timeout: 60_000 },
+    );
+    expect(stdout.trim()).toBe('closed');
   });
 
   it('passes on a program that cannot start', async () => {

@@ -237,6 +237,8 @@ export class ProcessSpawner {
     for (const run of [...this.runs.values()]) run.fail(new SpawnerError('the spawner was closed'));
     if (helper?.exitCode === null && helper.signalCode === null) {
       const exited = new Promise((resolve) => helper.once('exit', resolve));
+      // Awaited here: an idle helper no longer keeps this process alive by itself.
+      helper.ref();
       helper.kill('SIGKILL');
       await exited;
     }

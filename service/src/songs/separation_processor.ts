@@ -2,7 +2,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SongRow } from '../db/songs_db.js';
 import type { DecodeOptions } from '../separation/audio_io.js';
-import { separateSong } from '../separation/pipeline.js';
+import { separateSong, type StemEncoding } from '../separation/pipeline.js';
 import type { StemCount } from '../separation/separator.js';
 import type { Spawn } from '../separation/spawner.js';
 import type { SeparationPool } from '../separation/worker_pool.js';
@@ -24,6 +24,8 @@ export interface SeparationProcessorOptions {
   readonly disk?: DiskSpace;
   /** How decoders and encoders are started: the spawner helper where this process grows large. */
   readonly spawn?: Spawn;
+  /** How the stems are encoded; by default as the pipeline chooses. */
+  readonly encoding?: StemEncoding;
 }
 
 /** Fetches the upload from storage, separates it and leaves the stems in the song's folder. */
@@ -54,6 +56,7 @@ export class SeparationProcessor implements SongProcessor {
         pool: this.pool,
         decode: { ...this.options.decode, spawn: this.options.spawn },
         spawn: this.options.spawn,
+        encoding: this.options.encoding,
         signal,
       });
       return await Promise.all(
