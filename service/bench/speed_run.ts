@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { decodeToPcm, encodeMp3, findFfmpeg } from '../src/separation/audio_io.js';
 import { onnxWorkerUrl } from '../src/separation/onnx_worker_url.js';
 import { separateSongWithTimings } from '../src/separation/pipeline.js';
+import { ProcessSpawner } from '../src/separation/spawner.js';
 import type { StemCount } from '../src/separation/separator.js';
 import { SeparationPool } from '../src/separation/worker_pool.js';
 import { synthesiseSong } from './synth.js';
@@ -36,6 +37,10 @@ async function main(): Promise<void> {
   const [model] = process.argv.slice(2);
   if (model === undefined) throw new Error('usage: speed_run.ts <model file | none>');
   const ffmpeg = await findFfmpeg(process.env.FFMPEG_PATH);
+  // As the service does: ffmpeg is started by a helper forked before the workers grow this
+  // process (see spawner.ts), so that no spawn stalls this process's loop.
+  const spawner = await ProcessSpawner.start();
+  const spawn = spawner.spawn;
   // One worker per core that this process may use (taskset narrows it).
   const pool = new SeparationPool(
     availableParallelism(),
@@ -45,14 +50,16 @@ async function main(): Promise<void> {
   try {
     const song = synthesiseSong(SPEED_SECONDS, 'studio', 11);
     const input = join(dir, 'song.mp3');
-    await encodeMp3({ sampleRate: song.sampleRate, channels: song.mix }, input, ffmpeg);
-    const pcm = await decodeToPcm(input, ffmpeg);
+    await encodeMp3({ sampleRate: song.sampleRate, channels: song.mix }, input, ffmpeg, { spawn });
+    const pcm = await decodeToPcm(input, ffmpeg, { spawn });
     const cold = await separateSongWithTimings({
       inputPath: input,
       outputDir: join(dir, 'cold'),
       stems: 4,
       ffmpegPath: ffmpeg,
       pool,
+      decode: { spawn },
+      spawn,
     });
     const rows: SpeedRow[] = [];
     for (const stems of COUNTS) {
@@ -68,6 +75,8 @@ async function main(): Promise<void> {
         stems,
         ffmpegPath: ffmpeg,
         pool,
+        decode: { spawn },
+        spawn,
       });
       rows.push({
         stems,
@@ -87,6 +96,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(result));
   } finally {
     await pool.close();
+    await spawner.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
