@@ -3,7 +3,7 @@
  * against the known sources) on generated multitrack mixes and on mixes of recorded instrument
  * samples, for the service's default separation (the shipped model, or MODEL_PATH's) beside the
  * model-free method; and the service as a whole through its API. Run:
- * npm run bench -w service [-- speed|memory|quality|sampled|service|service-long|workers ...].
+ * npm run bench -w service [-- scale-out|speed|memory|quality|sampled|service|service-long|workers].
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -20,6 +20,7 @@ import { SeparationPool } from '../src/separation/worker_pool.js';
 import { ARRANGEMENTS } from './arrangements.js';
 import { memory } from './memory.js';
 import { findFluidsynth, findSoundfonts, renderSong } from './sampled.js';
+import { scaleOut } from './scale_out.js';
 import { serviceLongSection, serviceSection, workersSection } from './service_bench.js';
 import type { SpeedResult } from './speed_run.js';
 import { SOURCE_NAMES, synthesiseSong, type Layout, type Multitrack } from './synth.js';
@@ -285,6 +286,7 @@ async function sampledQuality(methods: readonly Method[]): Promise<void> {
 }
 
 const SECTIONS = [
+  'scale-out',
   'speed',
   'memory',
   'quality',
@@ -321,6 +323,7 @@ async function ffmpegVersion(ffmpeg: string): Promise<string> {
 
 async function main(): Promise<void> {
   const wanted = sections(process.argv.slice(2));
+  if (wanted.has('scale-out')) await scaleOut();
   const ffmpeg = await findFfmpeg(process.env.FFMPEG_PATH);
   const cores = availableParallelism();
   // As the service chooses: MODEL_PATH, else the shipped model if usable; none: model-free only.
@@ -337,8 +340,8 @@ async function main(): Promise<void> {
     const [, defaultModel = 'none'] = methodFiles(choice)[0] ?? [];
     const setup = { ffmpeg, dir, model: defaultModel };
     if (wanted.has('service')) await serviceSection(setup);
-    if (wanted.has('service-long')) await serviceLongSection(setup);
     if (wanted.has('workers')) await workersSection(setup);
+    if (wanted.has('service-long')) await serviceLongSection(setup);
     if (wanted.has('quality') || wanted.has('sampled')) {
       if (choice.method.kind === 'model') {
         methods.push({ name: 'model', pool: new SeparationPool(cores, choice.pool) });

@@ -161,7 +161,8 @@ export async function serviceLongSection(setup: ServiceBenchSetup): Promise<void
   // The long song repeats the short one; its frames are copied, not encoded again.
   await run(setup.ffmpeg, [
     ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-stream_loop', '6'],
-    ...['-i', song, '-t', String(LONG_SECONDS), '-c', 'copy', '-y', long],
+    // A second short of the limit: the copied frames run a little past the length asked.
+    ...['-i', song, '-t', String(LONG_SECONDS - 1), '-c', 'copy', '-y', long],
   ]);
   const r = await measure(setup, {
     songFile: long,
