@@ -1,10 +1,10 @@
 /**
  * The service section's measurements, in a process of its own so that its memory is the
- * service's: the service's compiled code (as it ships, see memory.ts) started here with its
+ * service's: the service's build (dist/, as `npm start` runs it) started here with its
  * embedded defaults on a fresh data folder, and driven over HTTP as the app drives it. The
  * event-loop delay is this process's, so it is the service's own loop; the clients that poll
- * `get_songs` share that loop, as little as a few requests a second take. Prints one JSON line.
- * Run by service_bench.ts: service_run.ts <compiled service folder> <plan as JSON>.
+ * `get_songs` share that loop (their share is in the idle baseline). Prints one JSON line.
+ * Run by service_bench.ts: service_run.ts <the service's dist folder> <plan as JSON>.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -66,7 +66,7 @@ const POLL_MS = 50;
 
 const [compiled, planArg] = process.argv.slice(2);
 if (compiled === undefined || planArg === undefined) {
-  throw new Error('usage: service_run.ts <compiled service folder> <plan as JSON>');
+  throw new Error("usage: service_run.ts <the service's dist folder> <plan as JSON>");
 }
 const plan = JSON.parse(planArg) as ServicePlan;
 const load = async <T>(module: string): Promise<T> =>
