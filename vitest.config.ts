@@ -28,6 +28,7 @@ export default defineConfig({
           include: [
             'app/src/**/*.test.{ts,tsx}',
             'service/src/**/*.test.ts',
+            'service/bench/**/*.test.ts',
             'service/training/**/*.test.ts',
             'app/tools/**/*.test.ts',
             'app/build/**/*.test.ts',

@@ -2,7 +2,8 @@
  * Benchmarks of the separation engine: speed on a generated 3-minute song, and quality (SDR
  * against the known sources) on generated multitrack mixes and on mixes of recorded instrument
  * samples, for the service's default separation (the shipped model, or MODEL_PATH's) beside the
- * model-free method. Run: npm run bench -w service [-- speed|quality|sampled ...].
+ * model-free method; and the service as a whole through its API. Run:
+ * npm run bench -w service [-- scale-out|speed|memory|quality|sampled|service|service-long|workers].
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,6 +20,8 @@ import { SeparationPool } from '../src/separation/worker_pool.js';
 import { ARRANGEMENTS } from './arrangements.js';
 import { memory } from './memory.js';
 import { findFluidsynth, findSoundfonts, renderSong } from './sampled.js';
+import { scaleOut } from './scale_out.js';
+import { serviceLongSection, serviceSection, workersSection } from './service_bench.js';
 import type { SpeedResult } from './speed_run.js';
 import { SOURCE_NAMES, synthesiseSong, type Layout, type Multitrack } from './synth.js';
 
@@ -282,10 +285,21 @@ async function sampledQuality(methods: readonly Method[]): Promise<void> {
   for (const line of summary) console.log(line);
 }
 
-const SECTIONS = ['speed', 'memory', 'quality', 'sampled'] as const;
+const SECTIONS = [
+  'scale-out',
+  'speed',
+  'memory',
+  'quality',
+  'sampled',
+  'service',
+  'service-long',
+  'workers',
+] as const;
 type Section = (typeof SECTIONS)[number];
+/** Long runs, each only when named. */
+const ON_REQUEST: readonly Section[] = ['service-long', 'workers'];
 
-/** The sections named on the command line, or all of them. */
+/** The sections named on the command line, or all but those run only on request. */
 function sections(args: readonly string[]): Set<Section> {
   const wanted = args.filter((arg): arg is Section =>
     (SECTIONS as readonly string[]).includes(arg),
@@ -296,11 +310,20 @@ function sections(args: readonly string[]): Set<Section> {
       `unknown bench section ${unknown.join(', ')}; the sections: ${SECTIONS.join(', ')}`,
     );
   }
-  return new Set(wanted.length > 0 ? wanted : SECTIONS);
+  return new Set(
+    wanted.length > 0 ? wanted : SECTIONS.filter((section) => !ON_REQUEST.includes(section)),
+  );
+}
+
+/** "ffmpeg version 5.1.9-0+deb12u1": the build's own words for what it is. */
+async function ffmpegVersion(ffmpeg: string): Promise<string> {
+  const { stdout } = await run(ffmpeg, ['-hide_banner', '-version']);
+  return (stdout.split('\n')[0] ?? '').replace(/\s+Copyright.*$/, '').trim();
 }
 
 async function main(): Promise<void> {
   const wanted = sections(process.argv.slice(2));
+  if (wanted.has('scale-out')) await scaleOut();
   const ffmpeg = await findFfmpeg(process.env.FFMPEG_PATH);
   const cores = availableParallelism();
   // As the service chooses: MODEL_PATH, else the shipped model if usable; none: model-free only.
@@ -308,10 +331,17 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'quib-bench-'));
   const methods: Method[] = [];
   try {
-    console.log(`separation benchmark: ${cores} cores, ffmpeg ${ffmpeg}`);
+    console.log(
+      `separation benchmark: ${cores} cores, ffmpeg ${ffmpeg} (${await ffmpegVersion(ffmpeg)})`,
+    );
     console.log(`default separation: ${choice.note.text}`);
     if (wanted.has('speed')) await speed(choice);
     if (wanted.has('memory')) await memory(ffmpeg, dir, methodFiles(choice));
+    const [, defaultModel = 'none'] = methodFiles(choice)[0] ?? [];
+    const setup = { ffmpeg, dir, model: defaultModel };
+    if (wanted.has('service')) await serviceSection(setup);
+    if (wanted.has('workers')) await workersSection(setup);
+    if (wanted.has('service-long')) await serviceLongSection(setup);
     if (wanted.has('quality') || wanted.has('sampled')) {
       if (choice.method.kind === 'model') {
         methods.push({ name: 'model', pool: new SeparationPool(cores, choice.pool) });

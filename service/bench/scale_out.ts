@@ -3,7 +3,7 @@
  * throw-away PostgreSQL, with s3rver standing in for S3. Ten generated 3-minute songs are
  * uploaded at once for 4 stems; reported: songs per minute (first upload to last completion)
  * and the time from each upload's report to its song's completion, median and worst.
- * Run: npm run bench -w service (this part first).
+ * Run: npm run bench -w service [-- scale-out] (this section first).
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -91,7 +91,7 @@ async function measure(postgres: TestPostgres, song: Buffer, workers: number): P
   }
 }
 
-async function main(): Promise<void> {
+export async function scaleOut(): Promise<void> {
   let postgres: TestPostgres;
   try {
     postgres = await startTestPostgres();
@@ -123,5 +123,3 @@ async function main(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
 }
-
-await main();

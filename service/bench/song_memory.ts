@@ -30,9 +30,12 @@ const { onnxWorkerUrl } = await load<typeof import('../src/separation/onnx_worke
   'separation/onnx_worker_url.js',
 );
 const ffmpeg = await findFfmpeg(process.env.FFMPEG_PATH);
+const { defaultWorkers } = await load<typeof import('../src/separation/worker_count.js')>(
+  'separation/worker_count.js',
+);
 // The WORKERS default of the service.
 const pool = new SeparationPool(
-  Math.max(availableParallelism() - 1, 1),
+  defaultWorkers(availableParallelism()),
   model === 'none' ? {} : { workerUrl: onnxWorkerUrl(model) },
 );
 const dir = await mkdtemp(join(tmpdir(), 'quib-memory-'));

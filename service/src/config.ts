@@ -5,6 +5,7 @@ import { ConfigError } from './config_error.js';
 import { PrivateAllowList } from './fetch/private_allow_list.js';
 import type { DecodeLimits } from './separation/audio_io.js';
 import { DEFAULT_STEM_ENCODING } from './separation/pipeline.js';
+import { defaultWorkers } from './separation/worker_count.js';
 import { s3OptionsFromEnv, type S3StorageOptions } from './storage/s3_storage.js';
 import { tlsSettingsFromEnv, type TlsSettings } from './tls/tls_settings.js';
 import { parseTrustProxy, type TrustProxy } from './web/trust_proxy.js';
@@ -426,7 +427,7 @@ export function loadConfig(
     maxVideoMib: 100,
     storageHosts: storageHosts(env.STORAGE_HOSTS),
     ffmpegPath: env.FFMPEG_PATH === '' ? undefined : env.FFMPEG_PATH,
-    workers: integer('WORKERS', env.WORKERS, Math.max(availableParallelism() - 1, 1), 1, 256),
+    workers: integer('WORKERS', env.WORKERS, defaultWorkers(availableParallelism()), 1, 256),
     // One song keeps only part of the workers busy (its decoding and encoding run beside them);
     // a few at once fill them without holding many songs' pieces in memory.
     workerIdleSeconds: integer('WORKER_IDLE_SECONDS', env.WORKER_IDLE_SECONDS, 30, 1, 24 * 3600),

@@ -225,7 +225,8 @@ export async function buildService(
     bus ?? streams,
     new WebPushSender(state.vapid, 'mailto:operator@localhost'),
   );
-  const { ffmpeg, disk, decode } = await separationSetup(config, options.statfs);
+  const { ffmpeg, ffmpegWarning, disk, decode } = await separationSetup(config, options.statfs);
+  if (ffmpegWarning) app.log.warn({ ffmpeg: ffmpeg.path }, ffmpegWarning);
   const ffmpegPath = ffmpeg.path;
   const pool = new SeparationPool(config.workers, {
     ...choice.pool,

@@ -65,7 +65,8 @@ export async function startWorkerNode(
     ...choice.pool,
     idleSeconds: config.workerIdleSeconds,
   });
-  const { ffmpeg, disk, decode } = await separationSetup(config);
+  const { ffmpeg, ffmpegWarning, disk, decode } = await separationSetup(config);
+  if (ffmpegWarning) log.warn({ ffmpeg: ffmpeg.path }, ffmpegWarning);
   const ffmpegPath = ffmpeg.path;
   let closing = false;
   const separation = new SongSeparation(

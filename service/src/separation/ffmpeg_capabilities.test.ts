@@ -5,7 +5,12 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../config_error.js';
 import { findFfmpeg } from './audio_io.js';
-import { probeFfmpeg, usableFfmpeg, type FfmpegQuery } from './ffmpeg_capabilities.js';
+import {
+  ffmpegWarning,
+  probeFfmpeg,
+  usableFfmpeg,
+  type FfmpegQuery,
+} from './ffmpeg_capabilities.js';
 
 let dir: string;
 let bundled: string;
@@ -91,5 +96,17 @@ describe('the start-up check of ffmpeg', () => {
     const start = usableFfmpeg(fake);
     await expect(start).rejects.toBeInstanceOf(ConfigError);
     await expect(start).rejects.toThrow(/lacks the amix filter, .*the libmp3lame encoder/);
+  });
+});
+
+describe('the warning about an old ffmpeg', () => {
+  it("warns of the npm package's build, naming it and how to choose another", async () => {
+    const warning = ffmpegWarning(bundled, await probeFfmpeg(bundled));
+    expect(warning).toContain(bundled);
+    expect(warning).toMatch(/old build .*FFMPEG_PATH/);
+  });
+
+  it('says nothing of a build whose amix has normalize', () => {
+    expect(ffmpegWarning('/usr/bin/ffmpeg', { amixNormalize: true })).toBeUndefined();
   });
 });

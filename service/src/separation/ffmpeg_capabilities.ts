@@ -161,6 +161,20 @@ function runFfmpeg(ffmpegPath: string, args: readonly string[]): Promise<string>
 }
 
 /**
+ * What an operator should be told of the ffmpeg chosen, or undefined for a current build. A
+ * build older than 4.4 (the npm package's is from 2018) still separates, but its amix lacks
+ * `normalize`, so exports take the fallback that rescales the sum; and it is slower.
+ */
+export function ffmpegWarning(path: string, capabilities: FfmpegCapabilities): string | undefined {
+  if (capabilities.amixNormalize) return undefined;
+  return (
+    `The ffmpeg at ${path} is an old build (before 4.4: its amix has no normalize option), ` +
+    'so exports mix with a fallback and it runs slower; install a current one ' +
+    '(Debian: apt-get install ffmpeg) on PATH, or set FFMPEG_PATH to one'
+  );
+}
+
+/**
  * The ffmpeg the service runs (see findFfmpeg) and what it can do; one that is missing or
  * lacks a piece stops the start as a configuration error that names it.
  */

@@ -235,13 +235,17 @@ export class ProcessSpawner {
     const helper = this.helper?.process;
     this.helper = undefined;
     for (const run of [...this.runs.values()]) run.fail(new SpawnerError('the spawner was closed'));
+    // Both are unreferenced while idle: held again, so that the process waits for their end
+    // rather than leaving this close unsettled.
     if (helper?.exitCode === null && helper.signalCode === null) {
+      helper.ref();
       const exited = new Promise((resolve) => helper.once('exit', resolve));
       // Awaited here: an idle helper no longer keeps this process alive by itself.
       helper.ref();
       helper.kill('SIGKILL');
       await exited;
     }
+    this.server.ref();
     await new Promise((resolve) => this.server.close(resolve));
     await rm(this.dir, { recursive: true, force: true });
   }

@@ -1,0 +1,14 @@
+/**
+ * The default number of separation worker threads (the WORKERS setting) for a machine.
+ *
+ * One song keeps about half the cores' worth of workers busy: decoding, encoding and the
+ * service's own thread take the rest (on 15 cores, 7 workers separated a song as fast as 14;
+ * on 5, 3 as fast as 5 or 6, and 2 took 60 % longer), so more workers only add memory,
+ * about 180 MiB each at the peak of a long song. Six keep a 20-minute 5-stem song within
+ * 1.5 GB (some 330 MiB besides them).
+ */
+export const MAX_DEFAULT_WORKERS = 6;
+
+export function defaultWorkers(cores: number): number {
+  return Math.min(Math.max(1, Math.ceil(cores / 2)), MAX_DEFAULT_WORKERS);
+}
