@@ -6,6 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadConfig } from '../src/config.js';
 import { decodeToPcm, encodeMp3, findFfmpeg } from '../src/separation/audio_io.js';
 import { onnxWorkerUrl } from '../src/separation/onnx_worker_url.js';
 import { separateSongWithTimings } from '../src/separation/pipeline.js';
@@ -37,6 +38,12 @@ async function main(): Promise<void> {
   const [model] = process.argv.slice(2);
   if (model === undefined) throw new Error('usage: speed_run.ts <model file | none>');
   const ffmpeg = await findFfmpeg(process.env.FFMPEG_PATH);
+  // The service's encoder settings (ENCODERS_PER_STEM, ENCODER_SEGMENT_SECONDS), to compare them.
+  const settings = loadConfig(process.env);
+  const encoding = {
+    segmentSeconds: settings.encoderSegmentSeconds,
+    encodersPerStem: settings.encodersPerStem,
+  };
   // As in the service: ffmpeg started by a helper forked while this process is small, since a
   // fork of this process once its workers have grown stalls it.
   const spawner = await ProcessSpawner.start();
@@ -60,6 +67,7 @@ async function main(): Promise<void> {
       pool,
       spawn,
       decode: { spawn },
+      encoding,
     });
     const rows: SpeedRow[] = [];
     for (const stems of COUNTS) {
@@ -77,6 +85,7 @@ async function main(): Promise<void> {
         pool,
         spawn,
         decode: { spawn },
+        encoding,
       });
       rows.push({
         stems,

@@ -33,7 +33,10 @@ export interface StemEncoding {
   readonly encodersPerStem: number;
 }
 
-export const DEFAULT_STEM_ENCODING: StemEncoding = { segmentSeconds: 20, encodersPerStem: 0 };
+// One encoder a stem, with LAME's bit reservoir: on 15 cores, once the encoders were started
+// from the spawner, several encoders a stem were no faster within the noise of five runs, and
+// their reservoir-free stretches cost 0.25 to 0.7 dB of signal-to-noise on voices and drums.
+export const DEFAULT_STEM_ENCODING: StemEncoding = { segmentSeconds: 20, encodersPerStem: 1 };
 
 /**
  * Encoders per stem: `setting` where given, else about one encoder per core in all. Measured
