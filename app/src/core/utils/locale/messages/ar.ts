@@ -135,6 +135,11 @@ export const ar: MessageTable = {
   upload_enterLink: 'أدخل رابطًا',
   upload_errorEmptyLink: 'لم يتم إدخال أي شيء. عليك نسخ الرابط ولصقه',
   upload_errorFileReadPermission: 'يلزم منح إذن قراءة الملفات لرفع الملفات',
+  upload_errorLinkPrivateAddress:
+    'لا تستطيع الخدمة الوصول إلى هذا الرابط: موقعه على عنوان خاص أو محجوز',
+  upload_errorLinkSiteFailed: 'تعذّر الوصول إلى موقع الرابط أو أنه ردّ بخطأ',
+  upload_errorLinkSiteStatus: 'ردّ موقع الرابط بالخطأ {status}',
+  upload_errorLinkTooSlow: 'استغرق موقع الرابط وقتًا طويلًا جدًا للرد. يُرجى المحاولة لاحقًا',
   upload_errorNotHttpsLink: 'يجب أن يكون الرابط آمنًا ويبدأ بـ https',
   upload_errorNotLink: 'ما أُدخل في الحقل ليس رابطًا، أو أنه يحتوي على خطأ',
   upload_uploadingFile: 'جارٍ رفع الملف إلى الخادم',

@@ -147,6 +147,13 @@ export const de: MessageTable = {
   upload_errorEmptyLink: 'Nichts eingegeben. Kopieren Sie den Link und fügen Sie ihn ein',
   upload_errorFileReadPermission:
     'Zum Hochladen von Dateien ist die Berechtigung zum Lesen von Dateien erforderlich',
+  upload_errorLinkPrivateAddress:
+    'Der Dienst kann diesen Link nicht abrufen: Die Website liegt an einer privaten oder besonderen Adresse',
+  upload_errorLinkSiteFailed:
+    'Die Website des Links war nicht erreichbar oder hat mit einem Fehler geantwortet',
+  upload_errorLinkSiteStatus: 'Die Website des Links hat mit Fehler {status} geantwortet',
+  upload_errorLinkTooSlow:
+    'Die Website des Links hat zu langsam geantwortet. Bitte versuche es später erneut',
   upload_errorNotHttpsLink: 'Der Link muss das sichere HTTPS-Protokoll verwenden',
   upload_errorNotLink: 'Im Feld wurde kein Link eingegeben oder der Link enthält einen Fehler',
   upload_uploadingFile: 'Datei wird auf den Server hochgeladen',

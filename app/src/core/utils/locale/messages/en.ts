@@ -140,6 +140,11 @@ export const en = {
   upload_enterLink: 'Enter a link',
   upload_errorEmptyLink: 'Nothing entered. You need to copy or paste the link',
   upload_errorFileReadPermission: 'Requires read file permission to upload files',
+  upload_errorLinkPrivateAddress:
+    'The service cannot reach this link: its site is at a private or special address',
+  upload_errorLinkSiteFailed: "The link's site could not be reached or answered with an error",
+  upload_errorLinkSiteStatus: "The link's site answered with error {status}",
+  upload_errorLinkTooSlow: "The link's site was too slow to answer. Please try again later",
   upload_errorNotHttpsLink: 'Link must be type safe https',
   upload_errorNotLink: 'Not a link was entered in the field, or an error was made',
   upload_uploadingFile: 'Uploading file to server',

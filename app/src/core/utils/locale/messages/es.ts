@@ -143,6 +143,13 @@ export const es: MessageTable = {
   upload_enterLink: 'Introduce un enlace',
   upload_errorEmptyLink: 'No has introducido nada. Copia y pega el enlace',
   upload_errorFileReadPermission: 'Se necesita permiso de lectura de archivos para subir archivos',
+  upload_errorLinkPrivateAddress:
+    'El servicio no puede acceder a este enlace: su sitio está en una dirección privada o especial',
+  upload_errorLinkSiteFailed:
+    'No se ha podido acceder al sitio del enlace o ha respondido con un error',
+  upload_errorLinkSiteStatus: 'El sitio del enlace ha respondido con el error {status}',
+  upload_errorLinkTooSlow:
+    'El sitio del enlace ha tardado demasiado en responder. Inténtalo de nuevo más tarde',
   upload_errorNotHttpsLink: 'El enlace debe usar el protocolo seguro HTTPS',
   upload_errorNotLink: 'Lo que has introducido no es un enlace o contiene un error',
   upload_uploadingFile: 'Subiendo archivo al servidor',

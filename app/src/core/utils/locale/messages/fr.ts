@@ -146,6 +146,11 @@ export const fr: MessageTable = {
   upload_errorEmptyLink: "Rien n'a été saisi. Vous devez copier-coller le lien",
   upload_errorFileReadPermission:
     "L'autorisation de lecture des fichiers est nécessaire pour importer des fichiers",
+  upload_errorLinkPrivateAddress:
+    'Le service ne peut pas atteindre ce lien : son site se trouve à une adresse privée ou spéciale',
+  upload_errorLinkSiteFailed: 'Le site du lien est injoignable ou a répondu par une erreur',
+  upload_errorLinkSiteStatus: "Le site du lien a répondu par l'erreur {status}",
+  upload_errorLinkTooSlow: 'Le site du lien a mis trop de temps à répondre. Réessayez plus tard',
   upload_errorNotHttpsLink: 'Le lien doit utiliser le protocole sécurisé HTTPS',
   upload_errorNotLink: "Le texte saisi n'est pas un lien ou contient une erreur",
   upload_uploadingFile: 'Envoi du fichier vers le serveur',

@@ -136,6 +136,11 @@ export const he: MessageTable = {
   upload_enterLink: 'הזנת קישור',
   upload_errorEmptyLink: 'לא הוזן דבר. יש להעתיק את הקישור ולהדביק אותו',
   upload_errorFileReadPermission: 'כדי להעלות קבצים נדרשת הרשאה לקריאת קבצים',
+  upload_errorLinkPrivateAddress:
+    'השירות לא יכול לגשת לקישור הזה: האתר שלו נמצא בכתובת פרטית או מיוחדת',
+  upload_errorLinkSiteFailed: 'לא ניתן היה לגשת לאתר של הקישור, או שהוא השיב בשגיאה',
+  upload_errorLinkSiteStatus: 'האתר של הקישור השיב בשגיאה {status}',
+  upload_errorLinkTooSlow: 'האתר של הקישור הגיב לאט מדי. אפשר לנסות שוב מאוחר יותר',
   upload_errorNotHttpsLink: 'הקישור חייב להיות מאובטח (https)',
   upload_errorNotLink: 'מה שהוזן בשדה אינו קישור, או שיש בו שגיאה',
   upload_uploadingFile: 'הקובץ מועלה לשרת',

@@ -143,6 +143,11 @@ export const kk: MessageTable = {
   upload_enterLink: 'Сілтемені енгізіңіз',
   upload_errorEmptyLink: 'Ештеңе енгізілмеді. Сілтемені көшіріп, өріске қойыңыз',
   upload_errorFileReadPermission: 'Файлдарды жүктеу үшін файлдарды оқуға рұқсат қажет',
+  upload_errorLinkPrivateAddress:
+    'Сервис бұл сілтемені аша алмайды: сайт жеке немесе арнайы мекенжайда орналасқан',
+  upload_errorLinkSiteFailed: 'Сілтемедегі сайт қолжетімсіз немесе қатемен жауап берді',
+  upload_errorLinkSiteStatus: 'Сілтемедегі сайт {status} қатесімен жауап берді',
+  upload_errorLinkTooSlow: 'Сілтемедегі сайт тым баяу жауап берді. Кейінірек қайталап көріңіз',
   upload_errorNotHttpsLink: 'Сілтеме қауіпсіз HTTPS протоколын пайдалануы керек',
   upload_errorNotLink: 'Өріске сілтеме енгізілмеді немесе қате жіберілді',
   upload_uploadingFile: 'Файл серверге жүктелуде',

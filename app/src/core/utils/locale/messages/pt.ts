@@ -144,6 +144,13 @@ export const pt: MessageTable = {
   upload_errorEmptyLink: 'Nada foi digitado. Copie e cole o link',
   upload_errorFileReadPermission:
     'É necessária a permissão de leitura de arquivos para enviar arquivos',
+  upload_errorLinkPrivateAddress:
+    'O serviço não pode acessar este link: o site está em um endereço privado ou especial',
+  upload_errorLinkSiteFailed:
+    'Não foi possível acessar o site do link ou ele respondeu com um erro',
+  upload_errorLinkSiteStatus: 'O site do link respondeu com o erro {status}',
+  upload_errorLinkTooSlow:
+    'O site do link demorou demais para responder. Tente novamente mais tarde',
   upload_errorNotHttpsLink: 'O link deve usar o protocolo seguro HTTPS',
   upload_errorNotLink: 'O que foi digitado no campo não é um link ou contém um erro',
   upload_uploadingFile: 'Enviando arquivo para o servidor',

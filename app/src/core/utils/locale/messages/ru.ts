@@ -139,6 +139,11 @@ export const ru: MessageTable = {
   upload_enterLink: 'Введите ссылку',
   upload_errorEmptyLink: 'Ничего не введено. Скопируйте ссылку и вставьте её',
   upload_errorFileReadPermission: 'Для загрузки файлов нужно разрешение на чтение файлов',
+  upload_errorLinkPrivateAddress:
+    'Сервис не может открыть эту ссылку: сайт находится по частному или служебному адресу',
+  upload_errorLinkSiteFailed: 'Сайт по ссылке недоступен или ответил ошибкой',
+  upload_errorLinkSiteStatus: 'Сайт по ссылке ответил ошибкой {status}',
+  upload_errorLinkTooSlow: 'Сайт по ссылке отвечал слишком долго. Попробуйте позже',
   upload_errorNotHttpsLink: 'Ссылка должна использовать защищённый протокол HTTPS',
   upload_errorNotLink: 'В поле введена не ссылка, или в ней есть ошибка',
   upload_uploadingFile: 'Загрузка файла на сервер',

@@ -141,6 +141,12 @@ export const tr: MessageTable = {
   upload_enterLink: 'Bağlantı girin',
   upload_errorEmptyLink: 'Hiçbir şey girilmedi. Bağlantıyı kopyalayıp yapıştırmanız gerekiyor',
   upload_errorFileReadPermission: 'Dosya yüklemek için dosya okuma izni gerekiyor',
+  upload_errorLinkPrivateAddress:
+    'Hizmet bu bağlantıya erişemiyor: sitesi özel veya ayrılmış bir adreste',
+  upload_errorLinkSiteFailed: 'Bağlantının sitesine ulaşılamadı ya da site bir hatayla yanıt verdi',
+  upload_errorLinkSiteStatus: 'Bağlantının sitesi {status} hatasıyla yanıt verdi',
+  upload_errorLinkTooSlow:
+    'Bağlantının sitesi yanıt vermekte çok yavaş kaldı. Lütfen daha sonra tekrar deneyin',
   upload_errorNotHttpsLink: 'Bağlantı güvenli https türünde olmalıdır',
   upload_errorNotLink: 'Alana bir bağlantı girilmedi veya bağlantıda hata var',
   upload_uploadingFile: 'Dosya sunucuya yükleniyor',

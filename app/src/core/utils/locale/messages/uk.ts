@@ -141,6 +141,11 @@ export const uk: MessageTable = {
   upload_enterLink: 'Введіть посилання',
   upload_errorEmptyLink: 'Нічого не введено. Скопіюйте посилання та вставте його',
   upload_errorFileReadPermission: 'Щоб завантажувати файли, потрібен дозвіл на читання файлів',
+  upload_errorLinkPrivateAddress:
+    'Сервіс не може відкрити це посилання: сайт має приватну або службову адресу',
+  upload_errorLinkSiteFailed: 'Сайт за посиланням недоступний або відповів помилкою',
+  upload_errorLinkSiteStatus: 'Сайт за посиланням відповів помилкою {status}',
+  upload_errorLinkTooSlow: 'Сайт за посиланням відповідав надто довго. Спробуйте пізніше',
   upload_errorNotHttpsLink: 'Посилання має використовувати захищений протокол https',
   upload_errorNotLink: 'У поле введено не посилання або в посиланні є помилка',
   upload_uploadingFile: 'Завантаження файлу на сервер',
