@@ -95,6 +95,7 @@ export const ar: MessageTable = {
   mix_loopStart: 'بداية التكرار',
   mix_muteTip: 'انقر على أحد المسارات في الأعلى لكتم صوته أو إلغاء كتمه',
   mix_saveFile: 'حفظ الملف',
+  mix_savedInsteadOfShared: 'لا يستطيع هذا المتصفح مشاركة الملفات، لذا حُفظ الملف بدلًا من ذلك',
   mix_share: 'مشاركة',
   mix_solo: 'منفرد',
   mix_tipExportDescription:

@@ -105,6 +105,8 @@ export const de: MessageTable = {
   mix_muteTip:
     'Tippen Sie oben auf eine Spur, um sie stummzuschalten oder die Stummschaltung aufzuheben',
   mix_saveFile: 'Datei speichern',
+  mix_savedInsteadOfShared:
+    'Dieser Browser kann keine Dateien teilen, daher wurde die Datei gespeichert',
   mix_share: 'Teilen',
   mix_solo: 'Solo',
   mix_tipExportDescription:

@@ -99,6 +99,7 @@ export const en = {
   mix_loopStart: 'Loop start',
   mix_muteTip: 'Click on a track at the top to mute or un mute it',
   mix_saveFile: 'Save File',
+  mix_savedInsteadOfShared: 'This browser cannot share files, so the file was saved instead',
   mix_share: 'Share',
   mix_solo: 'Solo',
   mix_tipExportDescription:

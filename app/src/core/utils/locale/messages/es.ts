@@ -101,6 +101,8 @@ export const es: MessageTable = {
   mix_loopStart: 'Inicio del bucle',
   mix_muteTip: 'Pulsa una pista de arriba para silenciarla o volver a activar su sonido',
   mix_saveFile: 'Guardar archivo',
+  mix_savedInsteadOfShared:
+    'Este navegador no puede compartir archivos, así que se ha guardado el archivo',
   mix_share: 'Compartir',
   mix_solo: 'Solo',
   mix_tipExportDescription:

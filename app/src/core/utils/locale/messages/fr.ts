@@ -103,6 +103,8 @@ export const fr: MessageTable = {
   mix_loopStart: 'Début de la boucle',
   mix_muteTip: 'Appuyez sur une piste en haut pour couper ou rétablir son son',
   mix_saveFile: 'Enregistrer le fichier',
+  mix_savedInsteadOfShared:
+    'Ce navigateur ne peut pas partager de fichiers : le fichier a été enregistré à la place',
   mix_share: 'Partager',
   mix_solo: 'Solo',
   mix_tipExportDescription:

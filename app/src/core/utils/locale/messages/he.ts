@@ -96,6 +96,7 @@ export const he: MessageTable = {
   mix_loopStart: 'תחילת הלולאה',
   mix_muteTip: 'לחיצה על רצועה למעלה משתיקה אותה או מבטלת את ההשתקה',
   mix_saveFile: 'שמירת קובץ',
+  mix_savedInsteadOfShared: 'הדפדפן הזה לא יכול לשתף קבצים, ולכן הקובץ נשמר במקום',
   mix_share: 'שיתוף',
   mix_solo: 'סולו',
   mix_tipExportDescription:

@@ -96,6 +96,7 @@ export const hi: MessageTable = {
   mix_loopStart: 'लूप की शुरुआत',
   mix_muteTip: 'किसी ट्रैक को म्यूट या अनम्यूट करने के लिए ऊपर उस ट्रैक पर टैप करें',
   mix_saveFile: 'फ़ाइल सहेजें',
+  mix_savedInsteadOfShared: 'यह ब्राउज़र फ़ाइलें साझा नहीं कर सकता, इसलिए फ़ाइल सहेज ली गई',
   mix_share: 'शेयर करें',
   mix_solo: 'सोलो',
   mix_tipExportDescription:

@@ -102,6 +102,7 @@ export const kk: MessageTable = {
   mix_loopStart: 'Қайталау басы',
   mix_muteTip: 'Дыбысын өшіру немесе қосу үшін жоғарыдағы тректі басыңыз',
   mix_saveFile: 'Файлды сақтау',
+  mix_savedInsteadOfShared: 'Бұл браузер файлдармен бөлісе алмайды, сондықтан файл сақталды',
   mix_share: 'Бөлісу',
   mix_solo: 'Соло',
   mix_tipExportDescription:

@@ -101,6 +101,7 @@ export const pt: MessageTable = {
   mix_loopStart: 'Início do loop',
   mix_muteTip: 'Toque em uma faixa na parte de cima para silenciá-la ou reativar o som',
   mix_saveFile: 'Salvar arquivo',
+  mix_savedInsteadOfShared: 'Este navegador não compartilha arquivos, então o arquivo foi salvo',
   mix_share: 'Compartilhar',
   mix_solo: 'Solo',
   mix_tipExportDescription:

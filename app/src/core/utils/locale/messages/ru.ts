@@ -98,6 +98,7 @@ export const ru: MessageTable = {
   mix_loopStart: 'Начало повтора',
   mix_muteTip: 'Нажмите на трек вверху, чтобы выключить или включить его звук',
   mix_saveFile: 'Сохранить файл',
+  mix_savedInsteadOfShared: 'Этот браузер не умеет делиться файлами, поэтому файл сохранён',
   mix_share: 'Поделиться',
   mix_solo: 'Соло',
   mix_tipExportDescription:

@@ -100,6 +100,7 @@ export const tr: MessageTable = {
   mix_loopStart: 'Döngü başı',
   mix_muteTip: 'Sesini kapatmak veya açmak için üstteki bir parçaya dokunun',
   mix_saveFile: 'Dosyayı Kaydet',
+  mix_savedInsteadOfShared: 'Bu tarayıcı dosya paylaşamıyor, bu yüzden dosya kaydedildi',
   mix_share: 'Paylaş',
   mix_solo: 'Solo',
   mix_tipExportDescription:

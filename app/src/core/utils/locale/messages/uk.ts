@@ -100,6 +100,7 @@ export const uk: MessageTable = {
   mix_loopStart: 'Початок повтору',
   mix_muteTip: 'Натисніть на трек угорі, щоб вимкнути або ввімкнути його звук',
   mix_saveFile: 'Зберегти файл',
+  mix_savedInsteadOfShared: 'Цей браузер не може ділитися файлами, тому файл збережено',
   mix_share: 'Поділитися',
   mix_solo: 'Соло',
   mix_tipExportDescription:
