@@ -45,3 +45,21 @@ test('where files cannot be shared, "Share" saves the stem and says so', async (
   expect((await download).suggestedFilename()).toBe('Shared Song_vocal.mp3');
   await expect(page.getByTestId('popup-bar')).toContainText(en.mix_savedInsteadOfShared);
 });
+
+test("where the app cannot be shared, the settings' share row copies its link and says so", async ({
+  page,
+  context,
+  service,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+  await page.goto('/');
+  await page.getByRole('button', { name: en.intro_acceptButton }).click();
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await page.getByRole('button', { name: en.pageTitle_settings }).click();
+  await page.getByRole('button', { name: en.com_shareApp }).click();
+  await expect(page.getByTestId('popup-bar')).toContainText(en.settings_appLinkCopied);
+  // Without a store page the link is the app's own address: this service.
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(
+    new URL(service.url).host,
+  );
+});

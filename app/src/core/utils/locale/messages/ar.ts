@@ -115,6 +115,7 @@ export const ar: MessageTable = {
   pageTitle_upload: 'رفع ملف',
   push_SongDoneDescription: 'تم فصل أغنيتك إلى مسارات!',
   push_songDone: 'الأغنية جاهزة',
+  settings_appLinkCopied: 'لا يستطيع هذا المتصفح المشاركة، لذا نُسخ رابط التطبيق',
   settings_attr1: 'الأيقونات من موقع',
   settings_attr2: 'الموسيقى من موقع',
   settings_attrLinksUse: 'يستخدم هذا التطبيق:',

@@ -127,6 +127,7 @@ export const de: MessageTable = {
   pageTitle_upload: 'Datei hochladen',
   push_SongDoneDescription: 'Ihr Song wurde in Spuren aufgeteilt!',
   push_songDone: 'Song ist fertig',
+  settings_appLinkCopied: 'Dieser Browser kann nicht teilen, daher wurde der Link zur App kopiert',
   settings_attr1: 'Symbole von der Website',
   settings_attr2: 'Musik von der Website',
   settings_attrLinksUse: 'Diese App verwendet:',

@@ -120,6 +120,7 @@ export const en = {
   pageTitle_upload: 'Upload file',
   push_SongDoneDescription: 'Your song separated into tracks!',
   push_songDone: 'Song Done',
+  settings_appLinkCopied: "This browser cannot share, so the app's link was copied",
   settings_attr1: 'Icons from the site',
   settings_attr2: 'Music from site',
   settings_attrLinksUse: 'This app uses:',

@@ -123,6 +123,8 @@ export const es: MessageTable = {
   pageTitle_upload: 'Subir archivo',
   push_SongDoneDescription: '¡Tu canción se ha separado en pistas!',
   push_songDone: 'Canción lista',
+  settings_appLinkCopied:
+    'Este navegador no puede compartir, así que se ha copiado el enlace de la app',
   settings_attr1: 'Iconos del sitio web',
   settings_attr2: 'Música del sitio web',
   settings_attrLinksUse: 'Esta aplicación utiliza:',

@@ -125,6 +125,8 @@ export const fr: MessageTable = {
   pageTitle_upload: 'Importer un fichier',
   push_SongDoneDescription: 'Votre morceau a été séparé en pistes !',
   push_songDone: 'Morceau prêt',
+  settings_appLinkCopied:
+    "Ce navigateur ne peut pas partager : le lien de l'application a été copié",
   settings_attr1: 'Icônes du site',
   settings_attr2: 'Musique du site',
   settings_attrLinksUse: 'Cette application utilise :',

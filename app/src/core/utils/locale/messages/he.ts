@@ -116,6 +116,7 @@ export const he: MessageTable = {
   pageTitle_upload: 'העלאת קובץ',
   push_SongDoneDescription: 'השיר שלך הופרד לרצועות!',
   push_songDone: 'השיר מוכן',
+  settings_appLinkCopied: 'הדפדפן הזה לא יכול לשתף, ולכן הקישור לאפליקציה הועתק',
   settings_attr1: 'אייקונים מהאתר',
   settings_attr2: 'מוזיקה מהאתר',
   settings_attrLinksUse: 'האפליקציה משתמשת במשאבים הבאים:',

@@ -116,6 +116,7 @@ export const hi: MessageTable = {
   pageTitle_upload: 'फ़ाइल अपलोड करें',
   push_SongDoneDescription: 'आपका गाना ट्रैक में अलग कर दिया गया है!',
   push_songDone: 'गाना तैयार है',
+  settings_appLinkCopied: 'यह ब्राउज़र साझा नहीं कर सकता, इसलिए ऐप का लिंक कॉपी कर लिया गया',
   settings_attr1: 'आइकन इस साइट से लिए गए हैं:',
   settings_attr2: 'संगीत इस साइट से लिया गया है:',
   settings_attrLinksUse: 'यह ऐप इनका उपयोग करता है:',

@@ -123,6 +123,7 @@ export const kk: MessageTable = {
   pageTitle_upload: 'Файл жүктеу',
   push_SongDoneDescription: 'Әніңіз тректерге бөлінді!',
   push_songDone: 'Ән дайын',
+  settings_appLinkCopied: 'Бұл браузер бөлісе алмайды, сондықтан қолданбаның сілтемесі көшірілді',
   settings_attr1: 'Белгішелер алынған сайт',
   settings_attr2: 'Музыка алынған сайт',
   settings_attrLinksUse: 'Бұл қолданба мыналарды пайдаланады:',

@@ -122,6 +122,7 @@ export const pt: MessageTable = {
   pageTitle_upload: 'Enviar arquivo',
   push_SongDoneDescription: 'Sua música foi separada em faixas!',
   push_songDone: 'Música pronta',
+  settings_appLinkCopied: 'Este navegador não pode compartilhar, então o link do app foi copiado',
   settings_attr1: 'Ícones do site',
   settings_attr2: 'Música do site',
   settings_attrLinksUse: 'Este app usa:',

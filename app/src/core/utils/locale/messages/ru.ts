@@ -119,6 +119,8 @@ export const ru: MessageTable = {
   pageTitle_upload: 'Загрузка файла',
   push_SongDoneDescription: 'Ваша песня разделена на треки!',
   push_songDone: 'Песня готова',
+  settings_appLinkCopied:
+    'Этот браузер не умеет делиться, поэтому ссылка на приложение скопирована',
   settings_attr1: 'Иконки с сайта',
   settings_attr2: 'Музыка с сайта',
   settings_attrLinksUse: 'В приложении используются:',

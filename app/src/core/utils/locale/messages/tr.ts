@@ -121,6 +121,7 @@ export const tr: MessageTable = {
   pageTitle_upload: 'Dosya Yükle',
   push_SongDoneDescription: 'Şarkınız parçalara ayrıldı!',
   push_songDone: 'Şarkı Hazır',
+  settings_appLinkCopied: 'Bu tarayıcı paylaşamıyor, bu yüzden uygulamanın bağlantısı kopyalandı',
   settings_attr1: 'Simgeler şu siteden alınmıştır:',
   settings_attr2: 'Müzik şu siteden alınmıştır:',
   settings_attrLinksUse: 'Bu uygulamada kullanılanlar:',

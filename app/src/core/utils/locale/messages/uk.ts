@@ -121,6 +121,7 @@ export const uk: MessageTable = {
   pageTitle_upload: 'Завантаження файлу',
   push_SongDoneDescription: 'Вашу пісню розділено на треки!',
   push_songDone: 'Пісня готова',
+  settings_appLinkCopied: 'Цей браузер не може ділитися, тому посилання на застосунок скопійовано',
   settings_attr1: 'Іконки з сайту',
   settings_attr2: 'Музика з сайту',
   settings_attrLinksUse: 'У застосунку використано:',
