@@ -48,6 +48,7 @@ import { BuildPackageInfoSource } from './platform/package_info/package_info';
 import { LocalStoragePreferences } from './platform/preferences/preference_store';
 import { BrowserInAppReview } from './platform/review/in_app_review';
 import { WebTextShare } from './platform/share/text_share';
+import { WebClipboard } from './platform/clipboard/clipboard';
 import { DomToasts } from './platform/toast/dom_toasts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher';
 
@@ -144,6 +145,7 @@ const browser: StartupPlatform = {
         launcher: new BrowserUrlLauncher(),
         packageInfo: new BuildPackageInfoSource(config.appId),
         share: new WebTextShare(),
+        clipboard: new WebClipboard(),
         appUpdate: browserAppUpdate(),
         config,
       },

@@ -167,7 +167,8 @@ export async function fetchRemote(
       }
       if (status < 200 || status > 299) {
         response.destroy();
-        throw new FetchRefusal('remote', `The link answered ${String(status)}`);
+        // The status alone, so that the app can name it in the user's language.
+        throw new FetchRefusal('remote', String(status));
       }
       // Asked for identity: a compressed body would pass the size limit compressed and expand
       // past it in the app, so it is refused rather than forwarded.

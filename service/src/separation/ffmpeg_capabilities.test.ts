@@ -107,6 +107,13 @@ describe('the warning about an old ffmpeg', () => {
   });
 
   it('says nothing of a build whose amix has normalize', () => {
-    expect(ffmpegWarning('/usr/bin/ffmpeg', { amixNormalize: true })).toBeUndefined();
+    expect(
+      ffmpegWarning('/usr/bin/ffmpeg', {
+        amixNormalize: true,
+        rubberband: true,
+        atempo: true,
+        asetrate: true,
+      }),
+    ).toBeUndefined();
   });
 });

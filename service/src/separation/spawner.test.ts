@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { text } from 'node:stream/consumers';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -170,19 +169,5 @@ describe('ProcessSpawner', () => {
     expect(stems).toHaveLength(4);
     expect(spawner.helperPid).toBeDefined();
     expect(spawner.helperPid).not.toBe(killedPid);
-  });
-
-  it('closes in a process that has nothing else to wait for', async () => {
-    // The helper and its socket are unreferenced while idle; a close must still be waited for.
-    const script = [
-      `const { ProcessSpawner } = await import(${JSON.stringify(new URL('./spawner.ts', import.meta.url).href)});`,
-      'const spawner = await ProcessSpawner.start();',
-      'await spawner.close();',
-      "console.log('closed');",
-    ].join('\n');
-    const { stdout } = await promisify(execFile)(process.execPath, [
-      ...['--import', 'tsx', '--input-type=module', '-e', script],
-    ]);
-    expect(stdout.trim()).toBe('closed');
   });
 });

@@ -240,8 +240,6 @@ export class ProcessSpawner {
     if (helper?.exitCode === null && helper.signalCode === null) {
       helper.ref();
       const exited = new Promise((resolve) => helper.once('exit', resolve));
-      // Awaited here: an idle helper no longer keeps this process alive by itself.
-      helper.ref();
       helper.kill('SIGKILL');
       await exited;
     }

@@ -36,6 +36,8 @@ export class ApiError extends UIError {
   constructor(
     message?: string,
     readonly code?: ErrorCodes,
+    /** The HTTP status the envelope came with, where there was one. */
+    readonly status?: number,
   ) {
     super(message);
   }

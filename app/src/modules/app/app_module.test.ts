@@ -1,3 +1,4 @@
+import { MemoryClipboard } from '../../platform/clipboard/clipboard';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePushMessaging } from '../../platform/push/push_messaging';
 import { Container } from '../../common/modular/container';
@@ -143,6 +144,7 @@ async function startApp({
       launcher: new FakeUrlLauncher(),
       packageInfo: new FakePackageInfoSource(),
       share: new RecordingTextShare(),
+      clipboard: new MemoryClipboard(),
       appUpdate: new FakeAppUpdate(),
       config: testLinksConfig,
     },

@@ -15,6 +15,26 @@ describe('WebFileShare', () => {
     );
   });
 
+  it.each<[string, FileShareNavigator, boolean]>([
+    ['no Web Share API (desktop Chromium)', {}, false],
+    ['share without canShare', { share: () => Promise.resolve() }, false],
+    ['canShare without share', { canShare: () => true }, false],
+    ['files refused by canShare', { canShare: () => false, share: () => Promise.resolve() }, false],
+    [
+      'canShare that throws for files',
+      {
+        canShare: () => {
+          throw new TypeError('files');
+        },
+        share: () => Promise.resolve(),
+      },
+      false,
+    ],
+    ['files taken by canShare', { canShare: () => true, share: () => Promise.resolve() }, true],
+  ])('canShare with %s: %s', (_n, nav, can) => {
+    expect(new WebFileShare(nav).canShare(FILES)).toBe(can);
+  });
+
   it('hands the files to the share sheet', async () => {
     const given: File[][] = [];
     const nav: FileShareNavigator = {

@@ -1,5 +1,7 @@
 /** Hands files to the platform's share sheet. */
 export interface FileShare {
+  /** Whether the share sheet takes these files here; where it does not, `share` fails. */
+  canShare(files: readonly File[]): boolean;
   /** 'dismissed' when the user closed the sheet; fails with `FileShareUnavailableError` where files cannot be shared. */
   share(files: readonly File[]): Promise<'shared' | 'dismissed'>;
 }
@@ -26,12 +28,23 @@ function isAbort(e: unknown): boolean {
 export class WebFileShare implements FileShare {
   constructor(private readonly nav: FileShareNavigator = navigator) {}
 
+  canShare(files: readonly File[]): boolean {
+    if (typeof this.nav.canShare !== 'function' || typeof this.nav.share !== 'function') {
+      return false;
+    }
+    try {
+      return this.nav.canShare({ files: [...files] });
+    } catch {
+      // Some browsers throw for data they do not know instead of answering false.
+      return false;
+    }
+  }
+
   async share(files: readonly File[]): Promise<'shared' | 'dismissed'> {
     const data = { files: [...files] };
-    if (typeof this.nav.canShare !== 'function' || typeof this.nav.share !== 'function') {
+    if (!this.canShare(files) || typeof this.nav.share !== 'function') {
       throw new FileShareUnavailableError();
     }
-    if (!this.nav.canShare(data)) throw new FileShareUnavailableError();
     try {
       await this.nav.share(data);
       return 'shared';
@@ -48,6 +61,12 @@ export class FakeFileShare implements FileShare {
   /** Each call takes the next error, if any. */
   readonly failures: Error[] = [];
   calls = 0;
+  /** Whether this fake's share sheet takes files at all. */
+  sharesFiles = true;
+
+  canShare(): boolean {
+    return this.sharesFiles;
+  }
 
   share(files: readonly File[]): Promise<'shared' | 'dismissed'> {
     this.calls += 1;

@@ -4,6 +4,12 @@ import type { TextShare } from './text_share';
 export class RecordingTextShare implements TextShare {
   readonly shared: string[] = [];
   failWith: Error | undefined;
+  /** Whether this fake has a share sheet. */
+  available = true;
+
+  canShare(): boolean {
+    return this.available;
+  }
 
   share(text: string): Promise<void> {
     if (this.failWith) return Promise.reject(this.failWith);

@@ -14,6 +14,13 @@ describe('WebTextShare', () => {
     expect(shared).toEqual([{ text: 'https://store.example.org/app?id=app.quib' }]);
   });
 
+  it.each([
+    ['no Web Share API (desktop Chromium)', {}, false],
+    ['the Web Share API', { share: () => Promise.resolve() }, true],
+  ])('canShare with %s: %s', (_n, nav, can) => {
+    expect(new WebTextShare(nav).canShare()).toBe(can);
+  });
+
   it('fails clearly where the browser has no Web Share API', async () => {
     await expect(new WebTextShare({}).share('text')).rejects.toThrow(
       'This browser cannot share: the Web Share API is missing',

@@ -84,6 +84,32 @@ describe('LinksRepository', () => {
       expect(share.shared).toEqual(['https://app.example.org/']);
     });
 
+    it.each([
+      {
+        name: 'with a store page',
+        config: {},
+        link: 'https://store.example.org/app?id=app.quib.web',
+      },
+      {
+        name: 'without a store page',
+        config: { storePage: undefined },
+        link: 'https://app.example.org/',
+      },
+    ])('where the browser cannot share, copies the link $name', async ({ config, link }) => {
+      const { repository, share, clipboard } = setUp({}, config);
+      share.available = false;
+      expect(await repository.shareApp()).toBe('copied');
+      expect(clipboard.written).toEqual([link]);
+      expect(share.shared).toEqual([]);
+    });
+
+    it('a clipboard that refuses fails the call', async () => {
+      const { repository, share, clipboard } = setUp();
+      share.available = false;
+      clipboard.failWith = new Error('denied');
+      await expect(repository.shareApp()).rejects.toThrow('denied');
+    });
+
     it('two shares at the same time still read once', async () => {
       const { repository, packageInfo, share } = setUp();
       await Promise.all([repository.shareApp(), repository.shareApp()]);

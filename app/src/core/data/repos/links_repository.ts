@@ -1,5 +1,6 @@
 import type { AppUpdate } from '../../../platform/app_update/app_update';
 import type { PackageInfo, PackageInfoSource } from '../../../platform/package_info/package_info';
+import type { Clipboard } from '../../../platform/clipboard/clipboard';
 import type { TextShare } from '../../../platform/share/text_share';
 import type { UrlLauncher } from '../../../platform/url_launcher/url_launcher';
 import { ILinksRepository } from '../../domain/repos/i_links_repository';
@@ -14,6 +15,8 @@ export interface LinksRepositoryDeps {
   readonly launcher: UrlLauncher;
   readonly packageInfo: PackageInfoSource;
   readonly share: TextShare;
+  /** Where the browser has no share sheet, the link goes here instead. */
+  readonly clipboard: Clipboard;
   /** How an app that is in no store gets its newest build. */
   readonly appUpdate: AppUpdate;
   readonly config: LinksConfig;
@@ -43,15 +46,19 @@ export class LinksRepository extends ILinksRepository {
     return this.open(url);
   }
 
-  async shareApp(): Promise<void> {
+  async shareApp(): Promise<'shared' | 'copied'> {
     const { storePage, appAddress } = this.deps.config;
     // Without a store page the app's own address is what the receiver can open.
-    if (storePage === undefined) {
-      await this.deps.share.share(appAddress);
-      return;
+    const link =
+      storePage === undefined
+        ? appAddress
+        : `${storePage}${(await this.readPackageInfo()).packageName}`;
+    if (!this.deps.share.canShare()) {
+      await this.deps.clipboard.writeText(link);
+      return 'copied';
     }
-    const { packageName } = await this.readPackageInfo();
-    await this.deps.share.share(`${storePage}${packageName}`);
+    await this.deps.share.share(link);
+    return 'shared';
   }
 
   async gotoGoogleApp(): Promise<void> {

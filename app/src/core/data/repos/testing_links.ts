@@ -1,4 +1,5 @@
 import { FakeAppUpdate } from '../../../platform/app_update/app_update';
+import { MemoryClipboard } from '../../../platform/clipboard/clipboard';
 import { FakePackageInfoSource } from '../../../platform/package_info/fake_package_info';
 import { RecordingTextShare } from '../../../platform/share/recording_text_share';
 import {
@@ -24,13 +25,15 @@ export function linksWithFakes(answers?: FakeLauncherAnswers, config: Partial<Li
   const launcher = new FakeUrlLauncher(answers);
   const packageInfo = new FakePackageInfoSource({ packageName: 'app.quib.web', version: '2.0.0' });
   const share = new RecordingTextShare();
+  const clipboard = new MemoryClipboard();
   const appUpdate = new FakeAppUpdate();
   const repository = new LinksRepository({
     launcher,
     packageInfo,
     share,
+    clipboard,
     appUpdate,
     config: { ...testLinksConfig, ...config },
   });
-  return { repository, launcher, packageInfo, share, appUpdate };
+  return { repository, launcher, packageInfo, share, clipboard, appUpdate };
 }

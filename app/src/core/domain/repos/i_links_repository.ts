@@ -14,7 +14,7 @@ export abstract class ILinksRepository {
    * Shares the app's store page, or the app's own address where it is in no store; fails when
    * the package information cannot be read.
    */
-  abstract shareApp(): Promise<void>;
+  abstract shareApp(): Promise<'shared' | 'copied'>;
   /**
    * The app's page in the store app, or on the store's web site where there is no store app;
    * an app that is in no store loads its newest build instead.

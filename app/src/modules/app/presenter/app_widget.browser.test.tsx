@@ -1,3 +1,4 @@
+import { MemoryClipboard } from '../../../platform/clipboard/clipboard';
 import { act } from 'react';
 import { FakePushMessaging } from '../../../platform/push/push_messaging';
 import { createRoot } from 'react-dom/client';
@@ -80,6 +81,7 @@ async function mountWholeApp() {
       launcher: new FakeUrlLauncher(),
       packageInfo: new FakePackageInfoSource({ packageName: 'app.quib.web', version: '2.0.0' }),
       share: new RecordingTextShare(),
+      clipboard: new MemoryClipboard(),
       appUpdate: new FakeAppUpdate(),
       config: testLinksConfig,
     },

@@ -40,7 +40,7 @@ async function setup(appSettingsAnswer = false) {
   const messenger = new Messenger();
   const messages: MessengerMessage[] = [];
   messenger.stream.listen((m) => messages.push(m));
-  const { repository: links, launcher } = linksWithFakes();
+  const { repository: links, launcher, share, clipboard } = linksWithFakes();
   const appSettings = new FakeAppSettingsPage(appSettingsAnswer);
   const store = new SettingsStore({ repository, links, messenger, appSettings });
   await store.started;
@@ -48,7 +48,16 @@ async function setup(appSettingsAnswer = false) {
     if (!(store.state instanceof SettingsStateCommon)) throw new Error('No menu yet');
     return store.state;
   };
-  return { store, state, storage: opened.storage, messages, launcher, appSettings };
+  return {
+    store,
+    state,
+    storage: opened.storage,
+    messages,
+    launcher,
+    appSettings,
+    share,
+    clipboard,
+  };
 }
 
 describe('SettingsStore', () => {
@@ -99,6 +108,23 @@ describe('SettingsStore', () => {
     await state().goToAppSettings();
     expect(appSettings.opened).toBe(1);
     expect(messages).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a share sheet: the link is shared, nothing shown', sheet: true, shown: [] },
+    {
+      name: 'no share sheet: the link is copied, and said so',
+      sheet: false,
+      shown: [en.settings_appLinkCopied],
+    },
+  ])('sharing the app with $name', async ({ sheet, shown }) => {
+    const { state, messages, share, clipboard } = await setup();
+    share.available = sheet;
+    await state().shareApp();
+    expect([share.shared.length, clipboard.written.length]).toEqual(sheet ? [1, 0] : [0, 1]);
+    expect(messages.filter((m) => m instanceof MessengerPopupMessage).map((m) => m.text)).toEqual(
+      shown,
+    );
   });
 
   it('the documents open through the links', async () => {

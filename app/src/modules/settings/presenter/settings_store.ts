@@ -91,7 +91,10 @@ export class SettingsStore
 
   async _shareApp(): Promise<void> {
     try {
-      await this.deps.links.shareApp();
+      // Where the browser has no share sheet the link was copied instead: the user is told.
+      if ((await this.deps.links.shareApp()) === 'copied') {
+        this.deps.messenger.popupSuccess(S.current.settings_appLinkCopied);
+      }
     } catch (e) {
       // No share sheet, or the user closed it: nothing is shown.
       DebugLogger.log(`Sharing the app: ${String(e)}`, 'SettingsStore');

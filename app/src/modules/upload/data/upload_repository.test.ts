@@ -21,6 +21,7 @@ import { settle } from '../../../common/testing/async';
 import { UploadingFile } from '../../../core/domain/entities/uploading';
 import { StemsTypes } from '../../../core/domain/enums/stems_types';
 import { MemorySupportFiles } from '../../../platform/files/support_files';
+import { LinkRefusedError, type LinkRefusal } from '../domain/link_refusal';
 import {
   STORAGE_URL,
   ok,
@@ -348,6 +349,16 @@ function answerFetch(link: string, res: ServerResponse): void {
       .end(JSON.stringify({ message: 'not https', internal_code: 'file_is_not_supported' }));
     return;
   }
+  const asked = new URL(link);
+  if (asked.pathname === '/envelope.mp3') {
+    // The refusal the link itself names: its status, code and message.
+    const envelope = { message: asked.searchParams.get('message') ?? '', internal_code: 'unknown' };
+    const code = asked.searchParams.get('code');
+    res
+      .writeHead(Number(asked.searchParams.get('status')), { 'content-type': 'application/json' })
+      .end(JSON.stringify(code === null ? envelope : { ...envelope, internal_code: code }));
+    return;
+  }
   const body = new TextEncoder().encode(`bytes of ${link}`);
   res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': body.byteLength });
   // Two pieces, so there is progress before the end.
@@ -440,12 +451,94 @@ describe('downloadFileFromExternalURL', () => {
     expect(fetches.length).toBe(before);
   });
 
-  it("a link the service refuses fails with the service's code", async () => {
+  it('a link the service refuses as not https fails with that reason', async () => {
     const fixture = await uploadRepositoryWithFakes({ host });
     const error = await fixture.repository
       .downloadFileFromExternalURL('https://a.example/refused.mp3', () => undefined)
       .catch((e: unknown) => e);
-    expect(error).toMatchObject({ constructor: ApiError, code: ErrorCodes.fileIsNotSupported });
+    expect(error).toMatchObject({ constructor: LinkRefusedError, reason: { kind: 'notHttps' } });
+  });
+
+  it.each<{ name: string; status: number; code: string; message: string; reason: LinkRefusal }>([
+    {
+      name: 'not https',
+      status: 400,
+      code: 'file_is_not_supported',
+      message: 'The link must be https',
+      reason: { kind: 'notHttps' },
+    },
+    {
+      name: 'a private address',
+      status: 403,
+      code: 'unknown',
+      message: 'x leads to an address that is not public',
+      reason: { kind: 'privateAddress' },
+    },
+    {
+      name: 'too large, with the limit',
+      status: 413,
+      code: 'max_file_size',
+      message: '100',
+      reason: { kind: 'tooLarge', limitMb: '100' },
+    },
+    {
+      name: 'too large, with a message that is no number: no limit shown',
+      status: 413,
+      code: 'max_file_size',
+      message: '<b>big</b>',
+      reason: { kind: 'tooLarge', limitMb: undefined },
+    },
+    {
+      name: 'the site answered with a status',
+      status: 502,
+      code: 'unknown',
+      message: '404',
+      reason: { kind: 'siteError', status: 404 },
+    },
+    {
+      name: 'the site could not be reached',
+      status: 502,
+      code: 'unknown',
+      message: 'The link could not be reached',
+      reason: { kind: 'siteError', status: undefined },
+    },
+    {
+      name: 'too slow',
+      status: 504,
+      code: 'unknown',
+      message: 'No answer within 120 s',
+      reason: { kind: 'tooSlow' },
+    },
+  ])('the refusal "$name" ($status $code) gives its reason', async ({ reason, ...envelope }) => {
+    const fixture = await uploadRepositoryWithFakes({ host });
+    const link = `https://a.example/envelope.mp3?${new URLSearchParams({
+      status: String(envelope.status),
+      code: envelope.code,
+      message: envelope.message,
+    }).toString()}`;
+    const error = await fixture.repository
+      .downloadFileFromExternalURL(link, () => undefined)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LinkRefusedError);
+    expect((error as LinkRefusedError).reason).toEqual(reason);
+    // Nothing of the refusal is left behind as a file.
+    expect((await fixture.files.list(FOLDER)) ?? []).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a fetch already running for the uid', status: 409, code: 'unknown', at: 'unknown' },
+    { name: 'a 400 of another code', status: 400, code: 'empty_filename', at: 'emptyFileName' },
+  ])('$name keeps the general error of its code', async ({ status, code, at }) => {
+    const fixture = await uploadRepositoryWithFakes({ host });
+    const link = `https://a.example/envelope.mp3?${new URLSearchParams({
+      status: String(status),
+      code,
+      message: 'busy',
+    }).toString()}`;
+    const error = await fixture.repository
+      .downloadFileFromExternalURL(link, () => undefined)
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ constructor: ApiError, code: at, status });
   });
 
   it('leaving during a download ends it with CanceledException and leaves no file', async () => {

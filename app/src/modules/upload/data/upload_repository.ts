@@ -17,6 +17,8 @@ import type { IMainRepository } from '../../../core/domain/repos/i_main_reposito
 import type { SupportFiles } from '../../../platform/files/support_files';
 import type { MediaDuration } from '../../../platform/media/media_duration';
 import { IUploadRepository, type UploadProgress } from '../domain/i_upload_repository';
+import { LinkRefusedError } from '../domain/link_refusal';
+import { linkRefusalOf } from './link_refusal_of';
 import { TEMP_DOWNLOADS_FOLDER, downloadFileName, linkProblem } from './link_rules';
 import type { UploadApiService } from './upload_api_service';
 
@@ -235,14 +237,20 @@ export class UploadRepository extends IUploadRepository {
     await this._deleteExportFilesLast();
     const problem = linkProblem(link);
     if (problem !== undefined) throw new Error(problem);
-    // The folder is made by the download's first write.
-    return this.api.downloadFileFromExternalURL(
-      `${TEMP_DOWNLOADS_FOLDER}/${downloadFileName(link)}`,
-      link,
-      this.cancel.signal,
-      onProgress,
-      this.settings.settings.value.uid,
-    );
+    try {
+      // The folder is made by the download's first write.
+      return await this.api.downloadFileFromExternalURL(
+        `${TEMP_DOWNLOADS_FOLDER}/${downloadFileName(link)}`,
+        link,
+        this.cancel.signal,
+        onProgress,
+        this.settings.settings.value.uid,
+      );
+    } catch (e) {
+      const reason = e instanceof ApiError ? linkRefusalOf(e) : undefined;
+      if (reason === undefined) throw e;
+      throw new LinkRefusedError(reason, e instanceof Error ? e.message : undefined);
+    }
   }
 
   /** Empties the temporary download folder, one entry after another; a failure fails the call. */

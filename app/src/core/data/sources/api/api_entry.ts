@@ -174,6 +174,6 @@ export abstract class ApiEntry {
       envelope.internalCode === undefined
         ? undefined
         : keyForValue(errorCodesMap, envelope.internalCode);
-    throw new ApiError(envelope.message, code);
+    throw new ApiError(envelope.message, code, response.status);
   }
 }

@@ -95,6 +95,7 @@ export const ar: MessageTable = {
   mix_loopStart: 'بداية التكرار',
   mix_muteTip: 'انقر على أحد المسارات في الأعلى لكتم صوته أو إلغاء كتمه',
   mix_saveFile: 'حفظ الملف',
+  mix_savedInsteadOfShared: 'لا يستطيع هذا المتصفح مشاركة الملفات، لذا حُفظ الملف بدلًا من ذلك',
   mix_share: 'مشاركة',
   mix_solo: 'منفرد',
   mix_tipExportDescription:
@@ -114,6 +115,7 @@ export const ar: MessageTable = {
   pageTitle_upload: 'رفع ملف',
   push_SongDoneDescription: 'تم فصل أغنيتك إلى مسارات!',
   push_songDone: 'الأغنية جاهزة',
+  settings_appLinkCopied: 'لا يستطيع هذا المتصفح المشاركة، لذا نُسخ رابط التطبيق',
   settings_attr1: 'الأيقونات من موقع',
   settings_attr2: 'الموسيقى من موقع',
   settings_attrLinksUse: 'يستخدم هذا التطبيق:',
@@ -135,6 +137,11 @@ export const ar: MessageTable = {
   upload_enterLink: 'أدخل رابطًا',
   upload_errorEmptyLink: 'لم يتم إدخال أي شيء. عليك نسخ الرابط ولصقه',
   upload_errorFileReadPermission: 'يلزم منح إذن قراءة الملفات لرفع الملفات',
+  upload_errorLinkPrivateAddress:
+    'لا تستطيع الخدمة الوصول إلى هذا الرابط: موقعه على عنوان خاص أو محجوز',
+  upload_errorLinkSiteFailed: 'تعذّر الوصول إلى موقع الرابط أو أنه ردّ بخطأ',
+  upload_errorLinkSiteStatus: 'ردّ موقع الرابط بالخطأ {status}',
+  upload_errorLinkTooSlow: 'استغرق موقع الرابط وقتًا طويلًا جدًا للرد. يُرجى المحاولة لاحقًا',
   upload_errorNotHttpsLink: 'يجب أن يكون الرابط آمنًا ويبدأ بـ https',
   upload_errorNotLink: 'ما أُدخل في الحقل ليس رابطًا، أو أنه يحتوي على خطأ',
   upload_uploadingFile: 'جارٍ رفع الملف إلى الخادم',

@@ -105,6 +105,8 @@ export const de: MessageTable = {
   mix_muteTip:
     'Tippen Sie oben auf eine Spur, um sie stummzuschalten oder die Stummschaltung aufzuheben',
   mix_saveFile: 'Datei speichern',
+  mix_savedInsteadOfShared:
+    'Dieser Browser kann keine Dateien teilen, daher wurde die Datei gespeichert',
   mix_share: 'Teilen',
   mix_solo: 'Solo',
   mix_tipExportDescription:
@@ -125,6 +127,7 @@ export const de: MessageTable = {
   pageTitle_upload: 'Datei hochladen',
   push_SongDoneDescription: 'Ihr Song wurde in Spuren aufgeteilt!',
   push_songDone: 'Song ist fertig',
+  settings_appLinkCopied: 'Dieser Browser kann nicht teilen, daher wurde der Link zur App kopiert',
   settings_attr1: 'Symbole von der Website',
   settings_attr2: 'Musik von der Website',
   settings_attrLinksUse: 'Diese App verwendet:',
@@ -147,6 +150,13 @@ export const de: MessageTable = {
   upload_errorEmptyLink: 'Nichts eingegeben. Kopieren Sie den Link und fügen Sie ihn ein',
   upload_errorFileReadPermission:
     'Zum Hochladen von Dateien ist die Berechtigung zum Lesen von Dateien erforderlich',
+  upload_errorLinkPrivateAddress:
+    'Der Dienst kann diesen Link nicht abrufen: Die Website liegt an einer privaten oder besonderen Adresse',
+  upload_errorLinkSiteFailed:
+    'Die Website des Links war nicht erreichbar oder hat mit einem Fehler geantwortet',
+  upload_errorLinkSiteStatus: 'Die Website des Links hat mit Fehler {status} geantwortet',
+  upload_errorLinkTooSlow:
+    'Die Website des Links hat zu langsam geantwortet. Bitte versuche es später erneut',
   upload_errorNotHttpsLink: 'Der Link muss das sichere HTTPS-Protokoll verwenden',
   upload_errorNotLink: 'Im Feld wurde kein Link eingegeben oder der Link enthält einen Fehler',
   upload_uploadingFile: 'Datei wird auf den Server hochgeladen',

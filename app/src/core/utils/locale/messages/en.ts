@@ -99,6 +99,7 @@ export const en = {
   mix_loopStart: 'Loop start',
   mix_muteTip: 'Click on a track at the top to mute or un mute it',
   mix_saveFile: 'Save File',
+  mix_savedInsteadOfShared: 'This browser cannot share files, so the file was saved instead',
   mix_share: 'Share',
   mix_solo: 'Solo',
   mix_tipExportDescription:
@@ -119,6 +120,7 @@ export const en = {
   pageTitle_upload: 'Upload file',
   push_SongDoneDescription: 'Your song separated into tracks!',
   push_songDone: 'Song Done',
+  settings_appLinkCopied: "This browser cannot share, so the app's link was copied",
   settings_attr1: 'Icons from the site',
   settings_attr2: 'Music from site',
   settings_attrLinksUse: 'This app uses:',
@@ -140,6 +142,11 @@ export const en = {
   upload_enterLink: 'Enter a link',
   upload_errorEmptyLink: 'Nothing entered. You need to copy or paste the link',
   upload_errorFileReadPermission: 'Requires read file permission to upload files',
+  upload_errorLinkPrivateAddress:
+    'The service cannot reach this link: its site is at a private or special address',
+  upload_errorLinkSiteFailed: "The link's site could not be reached or answered with an error",
+  upload_errorLinkSiteStatus: "The link's site answered with error {status}",
+  upload_errorLinkTooSlow: "The link's site was too slow to answer. Please try again later",
   upload_errorNotHttpsLink: 'Link must be type safe https',
   upload_errorNotLink: 'Not a link was entered in the field, or an error was made',
   upload_uploadingFile: 'Uploading file to server',

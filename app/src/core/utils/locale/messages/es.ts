@@ -101,6 +101,8 @@ export const es: MessageTable = {
   mix_loopStart: 'Inicio del bucle',
   mix_muteTip: 'Pulsa una pista de arriba para silenciarla o volver a activar su sonido',
   mix_saveFile: 'Guardar archivo',
+  mix_savedInsteadOfShared:
+    'Este navegador no puede compartir archivos, así que se ha guardado el archivo',
   mix_share: 'Compartir',
   mix_solo: 'Solo',
   mix_tipExportDescription:
@@ -121,6 +123,8 @@ export const es: MessageTable = {
   pageTitle_upload: 'Subir archivo',
   push_SongDoneDescription: '¡Tu canción se ha separado en pistas!',
   push_songDone: 'Canción lista',
+  settings_appLinkCopied:
+    'Este navegador no puede compartir, así que se ha copiado el enlace de la app',
   settings_attr1: 'Iconos del sitio web',
   settings_attr2: 'Música del sitio web',
   settings_attrLinksUse: 'Esta aplicación utiliza:',
@@ -143,6 +147,13 @@ export const es: MessageTable = {
   upload_enterLink: 'Introduce un enlace',
   upload_errorEmptyLink: 'No has introducido nada. Copia y pega el enlace',
   upload_errorFileReadPermission: 'Se necesita permiso de lectura de archivos para subir archivos',
+  upload_errorLinkPrivateAddress:
+    'El servicio no puede acceder a este enlace: su sitio está en una dirección privada o especial',
+  upload_errorLinkSiteFailed:
+    'No se ha podido acceder al sitio del enlace o ha respondido con un error',
+  upload_errorLinkSiteStatus: 'El sitio del enlace ha respondido con el error {status}',
+  upload_errorLinkTooSlow:
+    'El sitio del enlace ha tardado demasiado en responder. Inténtalo de nuevo más tarde',
   upload_errorNotHttpsLink: 'El enlace debe usar el protocolo seguro HTTPS',
   upload_errorNotLink: 'Lo que has introducido no es un enlace o contiene un error',
   upload_uploadingFile: 'Subiendo archivo al servidor',

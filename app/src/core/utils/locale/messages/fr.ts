@@ -103,6 +103,8 @@ export const fr: MessageTable = {
   mix_loopStart: 'Début de la boucle',
   mix_muteTip: 'Appuyez sur une piste en haut pour couper ou rétablir son son',
   mix_saveFile: 'Enregistrer le fichier',
+  mix_savedInsteadOfShared:
+    'Ce navigateur ne peut pas partager de fichiers : le fichier a été enregistré à la place',
   mix_share: 'Partager',
   mix_solo: 'Solo',
   mix_tipExportDescription:
@@ -123,6 +125,8 @@ export const fr: MessageTable = {
   pageTitle_upload: 'Importer un fichier',
   push_SongDoneDescription: 'Votre morceau a été séparé en pistes !',
   push_songDone: 'Morceau prêt',
+  settings_appLinkCopied:
+    "Ce navigateur ne peut pas partager : le lien de l'application a été copié",
   settings_attr1: 'Icônes du site',
   settings_attr2: 'Musique du site',
   settings_attrLinksUse: 'Cette application utilise :',
@@ -146,6 +150,11 @@ export const fr: MessageTable = {
   upload_errorEmptyLink: "Rien n'a été saisi. Vous devez copier-coller le lien",
   upload_errorFileReadPermission:
     "L'autorisation de lecture des fichiers est nécessaire pour importer des fichiers",
+  upload_errorLinkPrivateAddress:
+    'Le service ne peut pas atteindre ce lien : son site se trouve à une adresse privée ou spéciale',
+  upload_errorLinkSiteFailed: 'Le site du lien est injoignable ou a répondu par une erreur',
+  upload_errorLinkSiteStatus: "Le site du lien a répondu par l'erreur {status}",
+  upload_errorLinkTooSlow: 'Le site du lien a mis trop de temps à répondre. Réessayez plus tard',
   upload_errorNotHttpsLink: 'Le lien doit utiliser le protocole sécurisé HTTPS',
   upload_errorNotLink: "Le texte saisi n'est pas un lien ou contient une erreur",
   upload_uploadingFile: 'Envoi du fichier vers le serveur',

@@ -96,6 +96,7 @@ export const he: MessageTable = {
   mix_loopStart: 'תחילת הלולאה',
   mix_muteTip: 'לחיצה על רצועה למעלה משתיקה אותה או מבטלת את ההשתקה',
   mix_saveFile: 'שמירת קובץ',
+  mix_savedInsteadOfShared: 'הדפדפן הזה לא יכול לשתף קבצים, ולכן הקובץ נשמר במקום',
   mix_share: 'שיתוף',
   mix_solo: 'סולו',
   mix_tipExportDescription:
@@ -115,6 +116,7 @@ export const he: MessageTable = {
   pageTitle_upload: 'העלאת קובץ',
   push_SongDoneDescription: 'השיר שלך הופרד לרצועות!',
   push_songDone: 'השיר מוכן',
+  settings_appLinkCopied: 'הדפדפן הזה לא יכול לשתף, ולכן הקישור לאפליקציה הועתק',
   settings_attr1: 'אייקונים מהאתר',
   settings_attr2: 'מוזיקה מהאתר',
   settings_attrLinksUse: 'האפליקציה משתמשת במשאבים הבאים:',
@@ -136,6 +138,11 @@ export const he: MessageTable = {
   upload_enterLink: 'הזנת קישור',
   upload_errorEmptyLink: 'לא הוזן דבר. יש להעתיק את הקישור ולהדביק אותו',
   upload_errorFileReadPermission: 'כדי להעלות קבצים נדרשת הרשאה לקריאת קבצים',
+  upload_errorLinkPrivateAddress:
+    'השירות לא יכול לגשת לקישור הזה: האתר שלו נמצא בכתובת פרטית או מיוחדת',
+  upload_errorLinkSiteFailed: 'לא ניתן היה לגשת לאתר של הקישור, או שהוא השיב בשגיאה',
+  upload_errorLinkSiteStatus: 'האתר של הקישור השיב בשגיאה {status}',
+  upload_errorLinkTooSlow: 'האתר של הקישור הגיב לאט מדי. אפשר לנסות שוב מאוחר יותר',
   upload_errorNotHttpsLink: 'הקישור חייב להיות מאובטח (https)',
   upload_errorNotLink: 'מה שהוזן בשדה אינו קישור, או שיש בו שגיאה',
   upload_uploadingFile: 'הקובץ מועלה לשרת',

@@ -102,6 +102,7 @@ export const kk: MessageTable = {
   mix_loopStart: 'Қайталау басы',
   mix_muteTip: 'Дыбысын өшіру немесе қосу үшін жоғарыдағы тректі басыңыз',
   mix_saveFile: 'Файлды сақтау',
+  mix_savedInsteadOfShared: 'Бұл браузер файлдармен бөлісе алмайды, сондықтан файл сақталды',
   mix_share: 'Бөлісу',
   mix_solo: 'Соло',
   mix_tipExportDescription:
@@ -122,6 +123,7 @@ export const kk: MessageTable = {
   pageTitle_upload: 'Файл жүктеу',
   push_SongDoneDescription: 'Әніңіз тректерге бөлінді!',
   push_songDone: 'Ән дайын',
+  settings_appLinkCopied: 'Бұл браузер бөлісе алмайды, сондықтан қолданбаның сілтемесі көшірілді',
   settings_attr1: 'Белгішелер алынған сайт',
   settings_attr2: 'Музыка алынған сайт',
   settings_attrLinksUse: 'Бұл қолданба мыналарды пайдаланады:',
@@ -143,6 +145,11 @@ export const kk: MessageTable = {
   upload_enterLink: 'Сілтемені енгізіңіз',
   upload_errorEmptyLink: 'Ештеңе енгізілмеді. Сілтемені көшіріп, өріске қойыңыз',
   upload_errorFileReadPermission: 'Файлдарды жүктеу үшін файлдарды оқуға рұқсат қажет',
+  upload_errorLinkPrivateAddress:
+    'Сервис бұл сілтемені аша алмайды: сайт жеке немесе арнайы мекенжайда орналасқан',
+  upload_errorLinkSiteFailed: 'Сілтемедегі сайт қолжетімсіз немесе қатемен жауап берді',
+  upload_errorLinkSiteStatus: 'Сілтемедегі сайт {status} қатесімен жауап берді',
+  upload_errorLinkTooSlow: 'Сілтемедегі сайт тым баяу жауап берді. Кейінірек қайталап көріңіз',
   upload_errorNotHttpsLink: 'Сілтеме қауіпсіз HTTPS протоколын пайдалануы керек',
   upload_errorNotLink: 'Өріске сілтеме енгізілмеді немесе қате жіберілді',
   upload_uploadingFile: 'Файл серверге жүктелуде',

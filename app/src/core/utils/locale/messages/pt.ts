@@ -101,6 +101,7 @@ export const pt: MessageTable = {
   mix_loopStart: 'Início do loop',
   mix_muteTip: 'Toque em uma faixa na parte de cima para silenciá-la ou reativar o som',
   mix_saveFile: 'Salvar arquivo',
+  mix_savedInsteadOfShared: 'Este navegador não compartilha arquivos, então o arquivo foi salvo',
   mix_share: 'Compartilhar',
   mix_solo: 'Solo',
   mix_tipExportDescription:
@@ -121,6 +122,7 @@ export const pt: MessageTable = {
   pageTitle_upload: 'Enviar arquivo',
   push_SongDoneDescription: 'Sua música foi separada em faixas!',
   push_songDone: 'Música pronta',
+  settings_appLinkCopied: 'Este navegador não pode compartilhar, então o link do app foi copiado',
   settings_attr1: 'Ícones do site',
   settings_attr2: 'Música do site',
   settings_attrLinksUse: 'Este app usa:',
@@ -144,6 +146,13 @@ export const pt: MessageTable = {
   upload_errorEmptyLink: 'Nada foi digitado. Copie e cole o link',
   upload_errorFileReadPermission:
     'É necessária a permissão de leitura de arquivos para enviar arquivos',
+  upload_errorLinkPrivateAddress:
+    'O serviço não pode acessar este link: o site está em um endereço privado ou especial',
+  upload_errorLinkSiteFailed:
+    'Não foi possível acessar o site do link ou ele respondeu com um erro',
+  upload_errorLinkSiteStatus: 'O site do link respondeu com o erro {status}',
+  upload_errorLinkTooSlow:
+    'O site do link demorou demais para responder. Tente novamente mais tarde',
   upload_errorNotHttpsLink: 'O link deve usar o protocolo seguro HTTPS',
   upload_errorNotLink: 'O que foi digitado no campo não é um link ou contém um erro',
   upload_uploadingFile: 'Enviando arquivo para o servidor',

@@ -98,6 +98,7 @@ export const ru: MessageTable = {
   mix_loopStart: 'Начало повтора',
   mix_muteTip: 'Нажмите на трек вверху, чтобы выключить или включить его звук',
   mix_saveFile: 'Сохранить файл',
+  mix_savedInsteadOfShared: 'Этот браузер не умеет делиться файлами, поэтому файл сохранён',
   mix_share: 'Поделиться',
   mix_solo: 'Соло',
   mix_tipExportDescription:
@@ -118,6 +119,8 @@ export const ru: MessageTable = {
   pageTitle_upload: 'Загрузка файла',
   push_SongDoneDescription: 'Ваша песня разделена на треки!',
   push_songDone: 'Песня готова',
+  settings_appLinkCopied:
+    'Этот браузер не умеет делиться, поэтому ссылка на приложение скопирована',
   settings_attr1: 'Иконки с сайта',
   settings_attr2: 'Музыка с сайта',
   settings_attrLinksUse: 'В приложении используются:',
@@ -139,6 +142,11 @@ export const ru: MessageTable = {
   upload_enterLink: 'Введите ссылку',
   upload_errorEmptyLink: 'Ничего не введено. Скопируйте ссылку и вставьте её',
   upload_errorFileReadPermission: 'Для загрузки файлов нужно разрешение на чтение файлов',
+  upload_errorLinkPrivateAddress:
+    'Сервис не может открыть эту ссылку: сайт находится по частному или служебному адресу',
+  upload_errorLinkSiteFailed: 'Сайт по ссылке недоступен или ответил ошибкой',
+  upload_errorLinkSiteStatus: 'Сайт по ссылке ответил ошибкой {status}',
+  upload_errorLinkTooSlow: 'Сайт по ссылке отвечал слишком долго. Попробуйте позже',
   upload_errorNotHttpsLink: 'Ссылка должна использовать защищённый протокол HTTPS',
   upload_errorNotLink: 'В поле введена не ссылка, или в ней есть ошибка',
   upload_uploadingFile: 'Загрузка файла на сервер',

@@ -100,6 +100,7 @@ export const tr: MessageTable = {
   mix_loopStart: 'Döngü başı',
   mix_muteTip: 'Sesini kapatmak veya açmak için üstteki bir parçaya dokunun',
   mix_saveFile: 'Dosyayı Kaydet',
+  mix_savedInsteadOfShared: 'Bu tarayıcı dosya paylaşamıyor, bu yüzden dosya kaydedildi',
   mix_share: 'Paylaş',
   mix_solo: 'Solo',
   mix_tipExportDescription:
@@ -120,6 +121,7 @@ export const tr: MessageTable = {
   pageTitle_upload: 'Dosya Yükle',
   push_SongDoneDescription: 'Şarkınız parçalara ayrıldı!',
   push_songDone: 'Şarkı Hazır',
+  settings_appLinkCopied: 'Bu tarayıcı paylaşamıyor, bu yüzden uygulamanın bağlantısı kopyalandı',
   settings_attr1: 'Simgeler şu siteden alınmıştır:',
   settings_attr2: 'Müzik şu siteden alınmıştır:',
   settings_attrLinksUse: 'Bu uygulamada kullanılanlar:',
@@ -141,6 +143,12 @@ export const tr: MessageTable = {
   upload_enterLink: 'Bağlantı girin',
   upload_errorEmptyLink: 'Hiçbir şey girilmedi. Bağlantıyı kopyalayıp yapıştırmanız gerekiyor',
   upload_errorFileReadPermission: 'Dosya yüklemek için dosya okuma izni gerekiyor',
+  upload_errorLinkPrivateAddress:
+    'Hizmet bu bağlantıya erişemiyor: sitesi özel veya ayrılmış bir adreste',
+  upload_errorLinkSiteFailed: 'Bağlantının sitesine ulaşılamadı ya da site bir hatayla yanıt verdi',
+  upload_errorLinkSiteStatus: 'Bağlantının sitesi {status} hatasıyla yanıt verdi',
+  upload_errorLinkTooSlow:
+    'Bağlantının sitesi yanıt vermekte çok yavaş kaldı. Lütfen daha sonra tekrar deneyin',
   upload_errorNotHttpsLink: 'Bağlantı güvenli https türünde olmalıdır',
   upload_errorNotLink: 'Alana bir bağlantı girilmedi veya bağlantıda hata var',
   upload_uploadingFile: 'Dosya sunucuya yükleniyor',

@@ -100,6 +100,7 @@ export const uk: MessageTable = {
   mix_loopStart: 'Початок повтору',
   mix_muteTip: 'Натисніть на трек угорі, щоб вимкнути або ввімкнути його звук',
   mix_saveFile: 'Зберегти файл',
+  mix_savedInsteadOfShared: 'Цей браузер не може ділитися файлами, тому файл збережено',
   mix_share: 'Поділитися',
   mix_solo: 'Соло',
   mix_tipExportDescription:
@@ -120,6 +121,7 @@ export const uk: MessageTable = {
   pageTitle_upload: 'Завантаження файлу',
   push_SongDoneDescription: 'Вашу пісню розділено на треки!',
   push_songDone: 'Пісня готова',
+  settings_appLinkCopied: 'Цей браузер не може ділитися, тому посилання на застосунок скопійовано',
   settings_attr1: 'Іконки з сайту',
   settings_attr2: 'Музика з сайту',
   settings_attrLinksUse: 'У застосунку використано:',
@@ -141,6 +143,11 @@ export const uk: MessageTable = {
   upload_enterLink: 'Введіть посилання',
   upload_errorEmptyLink: 'Нічого не введено. Скопіюйте посилання та вставте його',
   upload_errorFileReadPermission: 'Щоб завантажувати файли, потрібен дозвіл на читання файлів',
+  upload_errorLinkPrivateAddress:
+    'Сервіс не може відкрити це посилання: сайт має приватну або службову адресу',
+  upload_errorLinkSiteFailed: 'Сайт за посиланням недоступний або відповів помилкою',
+  upload_errorLinkSiteStatus: 'Сайт за посиланням відповів помилкою {status}',
+  upload_errorLinkTooSlow: 'Сайт за посиланням відповідав надто довго. Спробуйте пізніше',
   upload_errorNotHttpsLink: 'Посилання має використовувати захищений протокол https',
   upload_errorNotLink: 'У поле введено не посилання або в посиланні є помилка',
   upload_uploadingFile: 'Завантаження файлу на сервер',

@@ -34,6 +34,7 @@ import {
 import { MemoryPreferences } from '../../../../platform/preferences/preference_store';
 import { FakeSaveFile } from '../../../../platform/save_file/save_file';
 import { FakeFileShare, FileShareUnavailableError } from '../../../../platform/share/file_share';
+import { en } from '../../../../core/utils/locale/messages/en';
 import { MixApiService } from '../../data/mix_api_service';
 import { MixRepository } from '../../data/mix_repository';
 import {
@@ -351,6 +352,18 @@ describe('the endings of an export', () => {
     await t.exportNow([vocal], true);
     expect(t.fileShare.calls).toBe(2);
     expect(t.popups()).toEqual(['Error: Unknown error']);
+  });
+
+  it('where the browser cannot share files, "Share" saves the file and says so', async () => {
+    const t = await setup();
+    t.fileShare.sharesFiles = false;
+    const vocal = t.players[0];
+    if (!vocal) throw new Error('no player');
+    await t.exportNow([vocal], true);
+    expect(t.fileShare.calls).toBe(0);
+    expect(t.saveFile.saved.map((s) => s.name)).toEqual(['My Song_vocal.mp3']);
+    expect(await t.saveFile.saved[0]?.file.text()).toBe('STEM 0');
+    expect(t.popups()).toEqual([en.mix_savedInsteadOfShared]);
   });
 
   it('a share that fails once succeeds on its second try without a popup', async () => {

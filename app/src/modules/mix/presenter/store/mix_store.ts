@@ -219,7 +219,7 @@ export class MixStore extends StoreWithStateExt<MixState> {
     this.emit(before);
     result.fold(
       (file) => {
-        if (share) void this._shareFiles([file.path]);
+        if (share) void this._shareOrSave(file);
         else void this._saveFilesToDevice(file);
       },
       (error) => {
@@ -240,14 +240,36 @@ export class MixStore extends StoreWithStateExt<MixState> {
     return { levels, passage };
   }
 
-  async _saveFilesToDevice(file: SupportFile): Promise<void> {
+  /** Where the browser has no share sheet for files, "Share" saves the file and says so. */
+  async _shareOrSave(file: SupportFile): Promise<void> {
+    const shareable = await getEitherFromFutureExt(async () =>
+      this.deps.fileShare.canShare([await this.deps.files.file(file.path)]),
+    );
+    if (
+      shareable.fold(
+        (can) => can,
+        () => true,
+      )
+    ) {
+      await this._shareFiles([file.path]);
+      return;
+    }
+    await this._saveFilesToDevice(file, { insteadOfSharing: true });
+  }
+
+  async _saveFilesToDevice(
+    file: SupportFile,
+    { insteadOfSharing = false }: { insteadOfSharing?: boolean } = {},
+  ): Promise<void> {
     const result = await getEitherFromFutureExt(() =>
       this.deps.repository.saveExportFileToDiskNew(file, this.deps.saveFile),
     );
     const s = S.current;
     result.fold(
       () => {
-        this.deps.messenger.popupSuccess(s.mix_fileSaved);
+        this.deps.messenger.popupSuccess(
+          insteadOfSharing ? s.mix_savedInsteadOfShared : s.mix_fileSaved,
+        );
       },
       (error) => {
         if (error instanceof CanceledException) this.deps.messenger.popup(s.error_canceled);

@@ -18,6 +18,7 @@ import {
   type MessengerMessage,
 } from '../../../../core/domain/messenger/messenger';
 import { Locale } from '../../../../core/utils/locale/locale';
+import { LinkRefusedError } from '../../domain/link_refusal';
 import { en } from '../../../../core/utils/locale/messages/en';
 import { S } from '../../../../core/utils/locale/s';
 import { IUploadRepository, type UploadProgress } from '../../domain/i_upload_repository';
@@ -276,6 +277,17 @@ describe('UploadStore', () => {
       await common(store).pickURL('https://example.org/a.mp3');
       expect(store.state).toBeInstanceOf(UploadStateCommon);
       expect(popups()).toEqual(['Error: Not found. Code: 404']);
+    });
+
+    it('that the service refused ends on the choice page with the reason of the refusal', async () => {
+      const { store, repository, popups } = setup();
+      repository.download = () =>
+        Promise.reject(new LinkRefusedError({ kind: 'siteError', status: 410 }, '410'));
+      await common(store).pickURL('https://example.org/a.mp3');
+      expect(store.state).toBeInstanceOf(UploadStateCommon);
+      expect(popups()).toEqual([
+        `${en.com_error}: ${en.upload_errorLinkSiteStatus.replace('{status}', '410')}`,
+      ]);
     });
 
     it.each([

@@ -14,6 +14,8 @@ import { parseEitherError } from '../../../../core/presenter/logic/parse_either_
 import { S } from '../../../../core/utils/locale/s';
 import { linkName } from '../../data/link_rules';
 import type { IUploadRepository } from '../../domain/i_upload_repository';
+import { LinkRefusedError } from '../../domain/link_refusal';
+import { linkRefusalText } from '../link_refusal_text';
 import {
   fileExtensions,
   UploadState,
@@ -116,7 +118,11 @@ export class UploadStore extends StoreWithStateExt<UploadState> implements _Uplo
       },
       (error) => {
         this._setCommonState();
-        this.deps.messenger.popupError(parseEitherError(error));
+        this.deps.messenger.popupError(
+          error instanceof LinkRefusedError
+            ? linkRefusalText(error.reason)
+            : parseEitherError(error),
+        );
         return Promise.resolve();
       },
     );
