@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../src/common/entities/error_codes';
-import { ApiError, CanceledException, TooBigFile } from '../src/common/entities/errors';
+import { CanceledException, TooBigFile } from '../src/common/entities/errors';
 import { mainRepositoryWithFakes } from '../src/core/data/repos/testing_main_repository';
 import { apiVersion, createClient } from '../src/core/data/sources/api/api_entry';
 import { _Endpoints } from '../src/core/data/sources/api/endpoints';
@@ -22,6 +22,7 @@ import { UploadingFile } from '../src/core/domain/entities/uploading';
 import { StemsTypes } from '../src/core/domain/enums/stems_types';
 import { appConfig } from '../src/core/utils/config';
 import { UploadApiService, storageProbeUrl } from '../src/modules/upload/data/upload_api_service';
+import { LinkRefusedError } from '../src/modules/upload/domain/link_refusal';
 import { UploadRepository } from '../src/modules/upload/data/upload_repository';
 import { BoxStore } from '../src/platform/box_store/box_store';
 import { MemoryBoxDirectory } from '../src/platform/box_store/memory_file_system';
@@ -407,13 +408,13 @@ describe('links fetched through the service', () => {
     repository.dispose();
   });
 
-  it('a link the remote site does not answer fails with the service error', async () => {
+  it('a link the remote site answers with an error is refused with its status', async () => {
     const { repository } = await setUp();
     const error: unknown = await repository
       .downloadFileFromExternalURL(link('missing.wav'), () => undefined)
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ code: ErrorCodes.unknown });
+    expect(error).toBeInstanceOf(LinkRefusedError);
+    expect(error).toMatchObject({ reason: { kind: 'siteError', status: 404 } });
     repository.dispose();
   });
 
