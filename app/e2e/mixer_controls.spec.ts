@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Download, Locator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { en } from '../src/core/utils/locale/messages/en';
 import { appSettings, decodeLeft, downloadStem, listSongs, uploadSong } from '../tools/song_api';
@@ -162,13 +162,7 @@ test('the whole mix is exported as one mp3 of the song’s length', async ({ pag
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
   const { uid, id } = await openInMixer(page, service.url, 'Whole Song.mp3', { seconds: 3 });
-  await page
-    .getByRole('button', { name: `${en.mix_exportTrackTitle}: ${en.mix_trackVocal}` })
-    .click();
-  await page.getByRole('checkbox', { name: en.mix_exportWholeMix }).check();
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: en.mix_saveFile }).click();
-  const file = await download;
+  const file = await saveWholeMix(page);
   expect(file.suggestedFilename()).toBe('Whole Song_mix.mp3');
   await expect(page.getByTestId('popup-bar')).toContainText(en.mix_fileSaved);
   const saved = test.info().outputPath('whole.mp3');
@@ -178,6 +172,17 @@ test('the whole mix is exported as one mp3 of the song’s length', async ({ pag
   expect(mix.length).toBe(stem.length);
   expect(Math.abs(mix.length - 3 * RATE)).toBeLessThan(1152);
 });
+
+/** Saves the whole mix from the export dialog; answers the browser's download of it. */
+async function saveWholeMix(page: Page): Promise<Download> {
+  await page
+    .getByRole('button', { name: `${en.mix_exportTrackTitle}: ${en.mix_trackVocal}` })
+    .click();
+  await page.getByRole('checkbox', { name: en.mix_exportWholeMix }).check();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: en.mix_saveFile }).click();
+  return download;
+}
 
 /** The weights a, b that make a·x + b·y closest to `mix` (least squares). */
 function weightsOf(mix: Float32Array, x: Float32Array, y: Float32Array): [number, number] {
@@ -219,13 +224,7 @@ test('the whole mix is exported as heard: a stem at 50 % decodes at half its amp
   await slide(volume, 50);
   await expect(volume).toHaveAttribute('aria-valuetext', '50%');
 
-  await page
-    .getByRole('button', { name: `${en.mix_exportTrackTitle}: ${en.mix_trackVocal}` })
-    .click();
-  await page.getByRole('checkbox', { name: en.mix_exportWholeMix }).check();
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: en.mix_saveFile }).click();
-  const file = await download;
+  const file = await saveWholeMix(page);
   expect(file.suggestedFilename()).toBe('Heard Song_mix.mp3');
   expect(
     asked.map((url) => [url.searchParams.get('files'), url.searchParams.get('gains')]),

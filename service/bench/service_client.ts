@@ -1,7 +1,8 @@
 /**
- * The app's calls to the service over HTTP, as the bench makes them: a request id, the upload
- * form, the post to the storage it names, the uploaded report; and the song list.
+ * The app's calls to the service over HTTP, as the bench makes them: the upload up to the
+ * storage post, the uploaded report apart (the bench times from it), and the song list.
  */
+import { callApi, storeOverHttp } from '../src/testing/http_upload.js';
 
 export interface SongEntry {
   readonly id: number;
@@ -15,56 +16,34 @@ export class ServiceClient {
     private readonly apiKey: string,
   ) {}
 
-  private async api<T>(path: string, init?: RequestInit): Promise<T> {
-    const res = await fetch(`${this.base}v1/${path}`, {
-      ...init,
-      headers: { apikey: this.apiKey },
-    });
-    const body = (await res.json()) as { data: T; message: string };
-    if (res.status !== 200) throw new Error(`${path}: ${res.status} ${body.message}`);
-    return body.data;
-  }
-
   /** Everything up to the storage post; the uploaded report is `report`. Answers the request id. */
-  async store(upload: {
+  store(upload: {
     uid: string;
     bytes: Uint8Array;
     filename: string;
     stems: string;
     durationSeconds: number;
   }): Promise<number> {
-    const { uid, filename } = upload;
-    const id = await this.api<number>(`request_uid?uid=${encodeURIComponent(uid)}&fcm=`);
-    const form = new FormData();
-    const fields = {
-      stems: upload.stems,
-      uid,
-      fcm: '',
-      duration: String(Math.round(upload.durationSeconds)),
-      id: String(id),
-      filename,
-    };
-    for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    const slot = await this.api<{ upload_data: { url: string; fields: Record<string, string> } }>(
-      'upload_file_request/1',
-      { method: 'POST', body: form },
+    return storeOverHttp(
+      this.base,
+      { ...upload, pushToken: '', duration: String(Math.round(upload.durationSeconds)) },
+      this.apiKey,
     );
-    const post = new FormData();
-    for (const [k, v] of Object.entries(slot.upload_data.fields)) post.append(k, v);
-    post.append('file', new Blob([upload.bytes]), filename);
-    const stored = await fetch(slot.upload_data.url, { method: 'POST', body: post });
-    if (stored.status !== 204) throw new Error(`the storage refused the upload: ${stored.status}`);
-    return id;
   }
 
   /** The uploaded report: the song is queued from here on. */
   async report(id: number): Promise<void> {
-    await this.api(`upload_file_request_uploaded?id=${id}`);
+    await callApi(this.base, `upload_file_request_uploaded?id=${id}`, undefined, this.apiKey);
   }
 
   /** The uid's songs, the demo song left out. */
   async songs(uid: string): Promise<SongEntry[]> {
-    const list = await this.api<SongEntry[]>(`get_songs?uid=${encodeURIComponent(uid)}`);
+    const list = await callApi<SongEntry[]>(
+      this.base,
+      `get_songs?uid=${encodeURIComponent(uid)}`,
+      undefined,
+      this.apiKey,
+    );
     return list.filter((song) => song.id >= 0);
   }
 }
