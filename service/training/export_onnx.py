@@ -12,7 +12,7 @@ import numpy as np
 import torch
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-from separator_net import BINS, MASKED, SeparatorNet  # noqa: E402
+from separator_net import BINS, MASKED, build  # noqa: E402
 
 
 def main():
@@ -21,7 +21,7 @@ def main():
     p.add_argument("--out", required=True)
     a = p.parse_args()
     state = torch.load(a.checkpoint, weights_only=True)
-    model = SeparatorNet(hidden=state.get("hidden", 256))
+    model = build(state)
     model.load_state_dict(state["model"])
     model.eval()
     example = torch.rand(1, 2, 64, BINS) * 20

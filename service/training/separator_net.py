@@ -22,6 +22,8 @@ SAMPLE_RATE = 44100
 INPUT_BINS = 1488
 SOURCES = ("vocal", "drums", "bass", "piano", "other")
 MASKED = 4
+#: Bins the convolutional network reads: up to 11 kHz.
+UNET_BINS = 1024
 
 
 class SeparatorNet(nn.Module):
@@ -65,6 +67,90 @@ class SeparatorNet(nn.Module):
 
     def forward(self, magnitude: torch.Tensor) -> torch.Tensor:
         return self.all_masks(magnitude)[:, :MASKED]
+
+
+class UNetSeparator(nn.Module):
+    """A convolutional encoder-decoder on the magnitudes, of the kind used for source separation
+    since the recurrent one above learnt its training songs by register: 5x5 kernels read the
+    harmonic pattern, onsets and vibrato of a source over neighbouring bins and frames, and the
+    same kernel serves every register. Six stride-2 layers halve both axes, skips carry the
+    detail back; the receptive field is about 4 s and 2 kHz wide at the bottom.
+
+    It reads the bins up to 11 kHz (UNET_BINS); the bins above take the mean mask of the top
+    eighth below, per frame, so the five masks still sum to one in every bin.
+    """
+
+    def __init__(self, width: int = 16, depth: int = 6, dropout: float = 0.3):
+        super().__init__()
+        self.width, self.depth = width, depth
+        self.input_mean = nn.Parameter(torch.zeros(2 * UNET_BINS))
+        self.input_scale = nn.Parameter(torch.ones(2 * UNET_BINS))
+        channels = [2] + [width * 2**i for i in range(depth)]
+        self.down = nn.ModuleList(
+            nn.Sequential(
+                nn.Conv2d(channels[i], channels[i + 1], 5, stride=2, padding=2),
+                nn.BatchNorm2d(channels[i + 1]),
+                nn.LeakyReLU(0.2),
+            )
+            for i in range(depth)
+        )
+        self.up = nn.ModuleList()
+        for i in reversed(range(depth)):
+            into = channels[i + 1] * (1 if i == depth - 1 else 2)
+            out = channels[i] if i > 0 else len(SOURCES) * 2
+            layers = [nn.ConvTranspose2d(into, out, 5, stride=2, padding=2, output_padding=1)]
+            if i > 0:
+                layers += [nn.BatchNorm2d(out), nn.ReLU()]
+                if i >= depth - 3:
+                    layers.append(nn.Dropout(dropout))
+            self.up.append(nn.Sequential(*layers))
+
+    def features(self, magnitude: torch.Tensor) -> torch.Tensor:
+        """[batch, 2, frames, BINS] magnitudes -> [batch, frames, 2 * UNET_BINS]."""
+        batch, channels, frames, _ = magnitude.shape
+        x = torch.log1p(magnitude[..., :UNET_BINS])
+        return x.permute(0, 2, 1, 3).reshape(batch, frames, channels * UNET_BINS)
+
+    def all_masks(self, magnitude: torch.Tensor) -> torch.Tensor:
+        """[batch, 2, frames, BINS] -> [batch, 5, 2, frames, BINS], summing to one per bin."""
+        batch, _, frames, _ = magnitude.shape
+        x = (self.features(magnitude) - self.input_mean) * self.input_scale
+        x = x.reshape(batch, frames, 2, UNET_BINS).permute(0, 2, 1, 3)  # [b, 2, frames, bins]
+        # Whole steps of the six halvings: pad the frames with silence's standardised value.
+        step = 2**self.depth
+        padded = (frames + step - 1) // step * step
+        floor = ((0 - self.input_mean) * self.input_scale).reshape(2, 1, UNET_BINS)
+        pad = floor.expand(2, padded - frames, UNET_BINS).unsqueeze(0).expand(batch, -1, -1, -1)
+        x = torch.cat([x, pad], dim=2)
+        skips = []
+        for layer in self.down:
+            x = layer(x)
+            skips.append(x)
+        skips.pop()
+        for i, layer in enumerate(self.up):
+            if i > 0:
+                x = torch.cat([x, skips.pop()], dim=1)
+            x = layer(x)
+        logits = x[:, :, :frames].reshape(batch, len(SOURCES), 2, frames, UNET_BINS)
+        low = torch.softmax(logits, dim=1)
+        top = low[..., UNET_BINS - UNET_BINS // 8 :].mean(dim=-1, keepdim=True)
+        high = top.expand(-1, -1, -1, -1, BINS - UNET_BINS)
+        return torch.cat([low, high], dim=-1)
+
+    def forward(self, magnitude: torch.Tensor) -> torch.Tensor:
+        return self.all_masks(magnitude)[:, :MASKED]
+
+
+#: The architectures by the name a checkpoint records.
+ARCHITECTURES = {"lstm": SeparatorNet, "unet": UNetSeparator}
+
+
+def build(state: dict) -> nn.Module:
+    """The network a checkpoint describes (older ones are the recurrent network)."""
+    arch = state.get("arch", "lstm")
+    if arch == "unet":
+        return UNetSeparator(width=state.get("width", 16))
+    return SeparatorNet(hidden=state.get("hidden", 256))
 
 
 def stft(signal: torch.Tensor) -> torch.Tensor:

@@ -24,7 +24,7 @@ import torch
 from scipy.signal import fftconvolve, lfilter, resample_poly
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-from separator_net import SOURCES, SAMPLE_RATE, SeparatorNet, istft, stft  # noqa: E402
+from separator_net import SOURCES, SAMPLE_RATE, build, istft, stft  # noqa: E402
 
 
 def songs_in(folder, complete=True):
@@ -267,10 +267,9 @@ def validate(model, valid_sets):
     return table, baseline
 
 
-def input_statistics(songs, rng, count=48):
+def input_statistics(model, songs, rng, count=48):
     feats = []
     stems = Stems(songs, 4.0, rng)
-    model = SeparatorNet()
     with torch.no_grad():
         for _ in range(count):
             mix = torch.from_numpy(stems.example().sum(0))
@@ -292,9 +291,12 @@ def main():
     p.add_argument("--work", required=True, help="checkpoints and the log go here")
     p.add_argument("--steps", type=int, default=20000)
     p.add_argument("--batch", type=int, default=12)
-    p.add_argument("--seconds", type=float, default=5.0)
+    # 256 frames: whole steps of the convolutional network's six halvings.
+    p.add_argument("--seconds", type=float, default=5.93)
     p.add_argument("--lr", type=float, default=1e-3)
-    p.add_argument("--hidden", type=int, default=256)
+    p.add_argument("--arch", choices=["unet", "lstm"], default="unet", help="the network (a resumed run keeps its own)")
+    p.add_argument("--hidden", type=int, default=256, help="units of the recurrent network")
+    p.add_argument("--width", type=int, default=16, help="channels of the first convolution")
     p.add_argument("--threads", type=int, default=max(1, (os.cpu_count() or 2) - 3))
     p.add_argument("--loaders", type=int, default=3)
     p.add_argument("--save-every", type=int, default=200)
@@ -318,9 +320,15 @@ def main():
     print(f"{len(songs)} training songs; validation: " + ", ".join(f"{k} {len(v)}" for k, v in valid_sets.items()), flush=True)
 
     torch.manual_seed(a.seed)
-    model = SeparatorNet(hidden=a.hidden)
-    optimiser = torch.optim.AdamW(model.parameters(), lr=a.lr, weight_decay=1e-5)
     last = os.path.join(a.work, "last.pt")
+    shape = {"arch": a.arch, "hidden": a.hidden, "width": a.width}
+    # A resumed run, or one started from weights, keeps the network those were trained as.
+    origin = last if os.path.exists(last) else a.init
+    if origin:
+        saved = torch.load(origin, weights_only=True)
+        shape = {k: saved.get(k, v) for k, v in shape.items()} | {"arch": saved.get("arch", "lstm")}
+    model = build(shape)
+    optimiser = torch.optim.AdamW(model.parameters(), lr=a.lr, weight_decay=1e-5)
     step, best = 0, -math.inf
     if os.path.exists(last):
         state = torch.load(last, weights_only=True)
@@ -333,11 +341,11 @@ def main():
         model.load_state_dict({k: v.float() for k, v in state["model"].items()})
         print(f"starting from the weights of {a.init} (step {state.get('step')})", flush=True)
     else:
-        mean, scale = input_statistics(songs, np.random.default_rng(a.seed))
+        mean, scale = input_statistics(model, songs, np.random.default_rng(a.seed))
         model.input_mean.data.copy_(mean)
         model.input_scale.data.copy_(scale)
     params = sum(p.numel() for p in model.parameters())
-    print(f"{params / 1e6:.2f} M parameters", flush=True)
+    print(f"{shape['arch']}: {params / 1e6:.2f} M parameters", flush=True)
 
     # Cosine decay over the planned steps, after a short warm-up.
     def rate(s):
@@ -366,7 +374,7 @@ def main():
     signal.signal(signal.SIGINT, ask_stop)
 
     def checkpoint():
-        save(last, {"model": model.state_dict(), "optimiser": optimiser.state_dict(), "step": step, "best": best, "hidden": a.hidden})
+        save(last, {"model": model.state_dict(), "optimiser": optimiser.state_dict(), "step": step, "best": best, **shape})
 
     log = open(os.path.join(a.work, "log.jsonl"), "a")
     started, running = time.time(), 0.0
@@ -400,11 +408,11 @@ def main():
             log.flush()
             if score > best:
                 best = score
-                save(os.path.join(a.work, "best.pt"), {"model": model.state_dict(), "step": step, "valid": table, "hidden": a.hidden})
+                save(os.path.join(a.work, "best.pt"), {"model": model.state_dict(), "step": step, "valid": table, **shape})
                 # Half precision, the model alone: small enough to keep in the repository, so a
                 # run on another machine can start from it (--init).
                 half = {k: v.half() if v.is_floating_point() else v for k, v in model.state_dict().items()}
-                save(os.path.join(a.work, "best-weights.pt"), {"model": half, "step": step, "hidden": a.hidden})
+                save(os.path.join(a.work, "best-weights.pt"), {"model": half, "step": step, **shape})
             checkpoint()
     checkpoint()
     print(f"stopped at step {step}", flush=True)
