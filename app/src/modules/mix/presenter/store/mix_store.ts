@@ -19,6 +19,7 @@ import type { AudioEngine } from '../../../../platform/audio/audio_player';
 import type { SupportFile, SupportFiles } from '../../../../platform/files/support_files';
 import type { SaveFile } from '../../../../platform/save_file/save_file';
 import type { FileShare } from '../../../../platform/share/file_share';
+import type { WaveformRepository } from '../../data/waveform_repository';
 import type { ExportMix } from '../../domain/export_mix';
 import type { IMixRepository } from '../../domain/i_mix_repository';
 import { DEMO_SONG_ID, HelperSyncedAudio, type CustomAudioPlayer } from '../utils/audio_helper';
@@ -47,6 +48,8 @@ export interface MixStoreDeps {
   /** The support directory the stems and exports live in. */
   readonly files: SupportFiles;
   readonly now?: () => number;
+  /** The stems' waveforms; without it the rows show none. Disposed with the store. */
+  readonly waveforms?: WaveformRepository;
 }
 
 /** The mixer's logic: the song's stems, their players, the tips and the export of stems. */
@@ -56,6 +59,7 @@ export class MixStore extends StoreWithStateExt<MixState> {
   /** A tip was shown in this visit. */
   tipShown = false;
   audio: HelperSyncedAudio | undefined;
+  readonly waveforms: WaveformRepository | undefined;
   private readonly now: () => number;
   private disposed = false;
   private disposing: Promise<void> | undefined;
@@ -63,6 +67,7 @@ export class MixStore extends StoreWithStateExt<MixState> {
   constructor(private readonly deps: MixStoreDeps) {
     super(new MixStateInitial(), 'MixState');
     this.now = deps.now ?? (() => Date.now());
+    this.waveforms = deps.waveforms;
   }
 
   /** Once disposed the store stays silent: late results of cancelled work change nothing. */
@@ -318,6 +323,7 @@ export class MixStore extends StoreWithStateExt<MixState> {
     this.disposed = true;
     // Cancelled first, so that no stem or export goes on arriving while the players close.
     this.deps.repository.dispose();
+    this.waveforms?.dispose();
     const audio = this.audio;
     if (audio !== undefined) {
       await audio.dispose().catch((e: unknown) => {

@@ -5,6 +5,7 @@ import { TText } from '../../../../core/presenter/views/t_text';
 import { useS } from '../../../../core/utils/locale/s_context';
 import type { LoopRange } from '../../../../platform/audio/audio_player';
 import type { MixStateLoaded } from '../store/mix_state';
+import { LoopHandles } from './loop_handles';
 import { timeText } from './time_text';
 
 /** How far the skip buttons move, in milliseconds. */
@@ -157,6 +158,7 @@ export function Transport({
         loopStartMs={audio.loopStartMs}
         loop={audio.loop}
       />
+      <LoopHandles audio={audio} />
       <LoopButtons state={state} />
       <div className="mix-transport__buttons" dir="ltr">
         <button
