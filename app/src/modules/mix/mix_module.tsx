@@ -5,6 +5,7 @@ import type { ModularRoute } from '../../common/modular/routes';
 import type { SupportFiles } from '../../platform/files/support_files';
 import { computeStemPeaks } from '../../platform/audio/stem_peaks';
 import { WebAudioEngine } from '../../platform/audio/web_audio_engine';
+import { BrowserMediaSession } from '../../platform/media_session/media_session';
 import { BrowserSaveFile } from '../../platform/save_file/save_file';
 import { WebFileShare } from '../../platform/share/file_share';
 import { apiVersion } from '../../core/data/sources/api/api_entry';
@@ -83,6 +84,7 @@ export class MixModule extends Module {
               compute: (stem) => computeStemPeaks(stem),
               report: (message) => findAnalytics()?.logError(message),
             }),
+            mediaSession: new BrowserMediaSession(),
           }),
       ),
     ];

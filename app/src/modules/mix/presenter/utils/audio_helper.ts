@@ -371,8 +371,11 @@ export class HelperSyncedAudio {
     this.playerChanged.notify();
   }
 
+  /** Notifies once the players have started or stopped, for those that follow the transport. */
   playOrPause(): void {
-    (this.isPlaying ? this._pause() : this._play()).catch(report);
+    (this.isPlaying ? this._pause() : this._play()).then(() => {
+      this.playerChanged.notify();
+    }, report);
   }
 
   /** Moves every player to `x` ms, clamped to 0 .. the duration plus 1 ms. */
