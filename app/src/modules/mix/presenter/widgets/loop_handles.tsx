@@ -82,7 +82,11 @@ export function LoopHandles({ audio }: { readonly audio: HelperSyncedAudio }): R
         style={{ insetInlineStart: `${String((ms / duration) * 100)}%` }}
         onPointerDown={(event) => {
           event.preventDefault();
-          event.currentTarget.setPointerCapture(event.pointerId);
+          try {
+            event.currentTarget.setPointerCapture(event.pointerId);
+          } catch {
+            // The pointer is already gone: the drag ends at its release anyway.
+          }
           // Where on the handle it was taken: a tap without a move leaves it where it was.
           setDrag({ handle, ms, from: ms, grab: atPointer(event) - ms });
         }}
