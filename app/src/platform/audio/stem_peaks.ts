@@ -39,7 +39,7 @@ export async function computeStemPeaks(file: Blob, options: StemPeaksOptions = {
   const decoder: FrameDecoder = webCodecs
     ? new WebCodecsFrameDecoder(index, read)
     : new DecodeAudioDataFrameDecoder(index, read, options.decodeAudio ?? offlineDecodeAudio());
-  const chunk = options.chunkFrames ?? 200;
+  const chunk = options.chunkFrames ?? 50;
   const offset = decodedOffset(index);
   try {
     for (let from = 0; from < index.frameCount; from += chunk) {
