@@ -80,6 +80,10 @@ test('each stem draws its waveform, kept on the device and made again when damag
     await expect(wave).toHaveAttribute('aria-hidden', 'true');
     expect(await inkedPixels(wave)).toBeGreaterThan(100);
   }
+  // Made off the window's thread: this Chromium decodes mp3 with WebCodecs in a worker.
+  expect(page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(
+    expect.stringMatching(/peaks_worker/),
+  );
   // A header of 20 bytes and 1000 min/max pairs of floats.
   await expect.poll(() => storedWaveform(page, id, 0)).toBe(8020);
 

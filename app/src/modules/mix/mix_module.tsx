@@ -3,7 +3,7 @@ import { findAnalytics } from '../../common/modular/lookups';
 import { Module } from '../../common/modular/module';
 import type { ModularRoute } from '../../common/modular/routes';
 import type { SupportFiles } from '../../platform/files/support_files';
-import { computeStemPeaks } from '../../platform/audio/stem_peaks';
+import { StemPeaksMaker } from '../../platform/audio/stem_peaks_worker_client';
 import { WebAudioEngine } from '../../platform/audio/web_audio_engine';
 import { BrowserMediaSession } from '../../platform/media_session/media_session';
 import { BrowserSaveFile } from '../../platform/save_file/save_file';
@@ -81,7 +81,7 @@ export class MixModule extends Module {
             files: i.get(SupportFilesToken),
             waveforms: new WaveformRepository({
               files: i.get(SupportFilesToken),
-              compute: (stem) => computeStemPeaks(stem),
+              maker: new StemPeaksMaker(),
               report: (message) => findAnalytics()?.logError(message),
             }),
             mediaSession: new BrowserMediaSession(),

@@ -25,9 +25,12 @@ async function setUp(stored?: Uint8Array) {
   const reports: string[] = [];
   const repository = new WaveformRepository({
     files,
-    compute: (stem) => {
-      computed.push(stem.name);
-      return Promise.resolve(peaksOf(0.5));
+    maker: {
+      make: (stem) => {
+        computed.push(stem.name);
+        return Promise.resolve(peaksOf(0.5));
+      },
+      dispose: () => computed.push('disposed'),
     },
     report: (message) => reports.push(message),
   });
@@ -85,12 +88,15 @@ describe('WaveformRepository', () => {
     const computed: string[] = [];
     const repository = new WaveformRepository({
       files,
-      compute: async (stem) => {
-        computed.push(stem.name);
-        most = Math.max(most, ++running);
-        await Promise.resolve();
-        running--;
-        return peaksOf(0.25);
+      maker: {
+        make: async (stem) => {
+          computed.push(stem.name);
+          most = Math.max(most, ++running);
+          await Promise.resolve();
+          running--;
+          return peaksOf(0.25);
+        },
+        dispose: () => undefined,
       },
       report: () => undefined,
     });
@@ -110,11 +116,11 @@ describe('WaveformRepository', () => {
     await expect(repository.peaksFor('tmp/42/3.mp3')).resolves.toEqual(peaksOf(0.5));
   });
 
-  it('starts no computation once disposed', async () => {
+  it('starts no computation once disposed, and ends its maker', async () => {
     const { repository, computed } = await setUp();
     repository.dispose();
     await expect(repository.peaksFor(STEM)).rejects.toThrow('closed');
-    expect(computed).toEqual([]);
+    expect(computed).toEqual(['disposed']);
   });
 
   it.each([

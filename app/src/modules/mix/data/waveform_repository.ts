@@ -12,10 +12,16 @@ export function peaksPath(stemPath: string): string {
   return `waveforms/${match[1] ?? ''}/${match[2] ?? ''}.peaks`;
 }
 
+/** Decodes a stem and folds it into peaks. */
+export interface PeaksMaker {
+  make(stem: File): Promise<Peaks>;
+  dispose(): void;
+}
+
 export interface WaveformRepositoryOptions {
   readonly files: SupportFiles;
-  /** Decodes a stem and folds it into peaks. */
-  readonly compute: (stem: File) => Promise<Peaks>;
+  /** Disposed with the repository. */
+  readonly maker: PeaksMaker;
   /** A stored waveform that could not be read or written; the waveform itself still comes. */
   readonly report: (message: string) => void;
 }
@@ -43,9 +49,10 @@ export class WaveformRepository {
     return peaks;
   }
 
-  /** Computations not yet started are dropped. */
+  /** Computations not yet started are dropped, the one running is ended. */
   dispose(): void {
     this.disposed = true;
+    this.options.maker.dispose();
   }
 
   private async load(stemPath: string): Promise<Peaks> {
@@ -54,7 +61,7 @@ export class WaveformRepository {
     const stem = await files.file(stemPath);
     const stored = await this.readStored(path, stem.size);
     if (stored !== undefined) return stored;
-    const peaks = await this.inTurn(() => this.options.compute(stem));
+    const peaks = await this.inTurn(() => this.options.maker.make(stem));
     try {
       // Written aside and moved into place: a cut write leaves no half file under the name.
       const temporary = `${path}.part`;

@@ -101,11 +101,14 @@ async function mountMixer(dir: TextDirection = 'ltr') {
     waveforms: new WaveformRepository({
       files,
       // Full scale in the first half of each stem, silence in the second.
-      compute: (): Promise<Peaks> =>
-        Promise.resolve({
-          min: Float32Array.from({ length: 100 }, (_, i) => (i < 50 ? -1 : 0)),
-          max: Float32Array.from({ length: 100 }, (_, i) => (i < 50 ? 1 : 0)),
-        }),
+      maker: {
+        make: (): Promise<Peaks> =>
+          Promise.resolve({
+            min: Float32Array.from({ length: 100 }, (_, i) => (i < 50 ? -1 : 0)),
+            max: Float32Array.from({ length: 100 }, (_, i) => (i < 50 ? 1 : 0)),
+          }),
+        dispose: () => undefined,
+      },
       report: () => undefined,
     }),
   } as unknown as MixStore;
