@@ -1,8 +1,11 @@
 import { Bind } from '../../common/modular/bind';
+import { findAnalytics } from '../../common/modular/lookups';
 import { Module } from '../../common/modular/module';
 import type { ModularRoute } from '../../common/modular/routes';
 import type { SupportFiles } from '../../platform/files/support_files';
+import { StemPeaksMaker } from '../../platform/audio/stem_peaks_worker_client';
 import { WebAudioEngine } from '../../platform/audio/web_audio_engine';
+import { BrowserMediaSession } from '../../platform/media_session/media_session';
 import { BrowserSaveFile } from '../../platform/save_file/save_file';
 import { WebFileShare } from '../../platform/share/file_share';
 import { apiVersion } from '../../core/data/sources/api/api_entry';
@@ -22,6 +25,7 @@ import {
 import { MixRoute } from '../../core/utils/routing/routes';
 import { MixApiService } from './data/mix_api_service';
 import { MixRepository } from './data/mix_repository';
+import { WaveformRepository } from './data/waveform_repository';
 import { IMixRepository } from './domain/i_mix_repository';
 import { MixScreen } from './presenter/mix_screen';
 import { MixStore } from './presenter/store/mix_store';
@@ -75,6 +79,12 @@ export class MixModule extends Module {
             saveFile: new BrowserSaveFile(),
             fileShare: new WebFileShare(),
             files: i.get(SupportFilesToken),
+            waveforms: new WaveformRepository({
+              files: i.get(SupportFilesToken),
+              maker: new StemPeaksMaker(),
+              report: (message) => findAnalytics()?.logError(message),
+            }),
+            mediaSession: new BrowserMediaSession(),
           }),
       ),
     ];

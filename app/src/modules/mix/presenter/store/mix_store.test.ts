@@ -22,6 +22,7 @@ import { FakeAudioEngine } from '../../../../platform/audio/fake_audio_player';
 import { MemorySupportFiles, type SupportFile } from '../../../../platform/files/support_files';
 import { FakeSaveFile } from '../../../../platform/save_file/save_file';
 import { FakeFileShare } from '../../../../platform/share/file_share';
+import { FakeMediaSession } from '../../../../platform/media_session/media_session';
 import type { ExportRequest } from '../../domain/export_mix';
 import { IMixRepository, type StemProgress } from '../../domain/i_mix_repository';
 import { localPath } from '../models/song_file_ext';
@@ -159,6 +160,7 @@ function setup(options: { types?: readonly SongPartsType[]; onDevice?: boolean }
   const messages: MessengerMessage[] = [];
   messenger.stream.listen((m) => messages.push(m));
   let now = FIRST_START;
+  const lockScreen = new FakeMediaSession();
   const store = new MixStore({
     createEngine: () => {
       const engine = new FakeAudioEngine();
@@ -171,6 +173,7 @@ function setup(options: { types?: readonly SongPartsType[]; onDevice?: boolean }
     fileShare: new FakeFileShare(),
     files,
     now: () => now,
+    mediaSession: lockScreen,
   });
   const states: MixState[] = [];
   store.stateObservable.listen((s) => states.push(s));
@@ -186,6 +189,7 @@ function setup(options: { types?: readonly SongPartsType[]; onDevice?: boolean }
     states,
     popups,
     dialogs,
+    lockScreen,
     setNow: (ms: number) => (now = ms),
   };
 }
@@ -451,5 +455,13 @@ describe('MixStore.dispose', () => {
     expect(t.engines).toHaveLength(1);
     expect(t.engines[0]?.disposed).toBe(true);
     expect(t.engines[0]?.players.map((p) => p.disposed)).toEqual([true, true]);
+  });
+
+  it('the open song is on the lock screen until the mixer is left', async () => {
+    const t = await opened();
+    expect(t.lockScreen.song?.title).toBe(SONG.name);
+    expect(t.lockScreen.playbackState).toBe('paused');
+    await t.store.disposeAsync();
+    expect([t.lockScreen.song, t.lockScreen.playbackState]).toEqual([undefined, 'none']);
   });
 });

@@ -16,12 +16,15 @@ import { MessengerExt, type Messenger } from '../../../../core/domain/messenger/
 import { parseEitherError } from '../../../../core/presenter/logic/parse_either_error';
 import { S } from '../../../../core/utils/locale/s';
 import type { AudioEngine } from '../../../../platform/audio/audio_player';
+import type { MediaSessionControls } from '../../../../platform/media_session/media_session';
 import type { SupportFile, SupportFiles } from '../../../../platform/files/support_files';
 import type { SaveFile } from '../../../../platform/save_file/save_file';
 import type { FileShare } from '../../../../platform/share/file_share';
+import type { WaveformRepository } from '../../data/waveform_repository';
 import type { ExportMix } from '../../domain/export_mix';
 import type { IMixRepository } from '../../domain/i_mix_repository';
 import { DEMO_SONG_ID, HelperSyncedAudio, type CustomAudioPlayer } from '../utils/audio_helper';
+import { MixMediaSession } from '../utils/mix_media_session';
 import {
   MixStateDownloading,
   MixStateEmpty,
@@ -47,6 +50,10 @@ export interface MixStoreDeps {
   /** The support directory the stems and exports live in. */
   readonly files: SupportFiles;
   readonly now?: () => number;
+  /** The stems' waveforms; without it the rows show none. Disposed with the store. */
+  readonly waveforms?: WaveformRepository;
+  /** The lock screen's controls, while a song is open. */
+  readonly mediaSession?: MediaSessionControls;
 }
 
 /** The mixer's logic: the song's stems, their players, the tips and the export of stems. */
@@ -56,6 +63,8 @@ export class MixStore extends StoreWithStateExt<MixState> {
   /** A tip was shown in this visit. */
   tipShown = false;
   audio: HelperSyncedAudio | undefined;
+  readonly waveforms: WaveformRepository | undefined;
+  private lockScreen: MixMediaSession | undefined;
   private readonly now: () => number;
   private disposed = false;
   private disposing: Promise<void> | undefined;
@@ -63,6 +72,7 @@ export class MixStore extends StoreWithStateExt<MixState> {
   constructor(private readonly deps: MixStoreDeps) {
     super(new MixStateInitial(), 'MixState');
     this.now = deps.now ?? (() => Date.now());
+    this.waveforms = deps.waveforms;
   }
 
   /** Once disposed the store stays silent: late results of cancelled work change nothing. */
@@ -118,6 +128,7 @@ export class MixStore extends StoreWithStateExt<MixState> {
     result.fold(
       () => {
         this.emit(new MixStateLoaded(song, audio, this));
+        this.showOnLockScreen(song, audio);
       },
       (error) => {
         if (error instanceof CanceledException) return;
@@ -128,6 +139,12 @@ export class MixStore extends StoreWithStateExt<MixState> {
         }
       },
     );
+  }
+
+  private showOnLockScreen(song: SongFileCompleted, audio: HelperSyncedAudio): void {
+    const session = this.deps.mediaSession;
+    if (session === undefined || this.disposed) return;
+    this.lockScreen = new MixMediaSession({ session, transport: audio, title: song.name });
   }
 
   _updatePercentsDownload(fraction: number, label: string): void {
@@ -318,6 +335,9 @@ export class MixStore extends StoreWithStateExt<MixState> {
     this.disposed = true;
     // Cancelled first, so that no stem or export goes on arriving while the players close.
     this.deps.repository.dispose();
+    this.waveforms?.dispose();
+    this.lockScreen?.dispose();
+    this.lockScreen = undefined;
     const audio = this.audio;
     if (audio !== undefined) {
       await audio.dispose().catch((e: unknown) => {

@@ -394,6 +394,69 @@ describe('HelperSyncedAudio loop', () => {
       undefined,
     ]);
   });
+
+  it.each([
+    ['A dragged alone marks the start without looping', [['A', 1500]], 1500, undefined],
+    ['B dragged alone loops from the song’s start', [['B', 4000]], undefined, [0, 4000]],
+    [
+      'A then B loop between them',
+      [
+        ['A', 1500],
+        ['B', 4000],
+      ],
+      1500,
+      [1500, 4000],
+    ],
+    [
+      'A dragged past B stops the shortest loop before it',
+      [
+        ['B', 4000],
+        ['A', 9000],
+      ],
+      3750,
+      [3750, 4000],
+    ],
+    [
+      'B dragged before A stops the shortest loop after it',
+      [
+        ['A', 5000],
+        ['B', 100],
+      ],
+      5000,
+      [5000, 5250],
+    ],
+    [
+      'handles dragged off the bar stay on the song',
+      [
+        ['A', -700],
+        ['B', 99_000],
+      ],
+      0,
+      [0, 60_000],
+    ],
+    ['A dragged to the end leaves room for B', [['A', 60_000]], 59_750, undefined],
+  ] as const)('%s', async (_name, drags, startMs, loop) => {
+    const { helper, engine } = await setup();
+    for (const [handle, ms] of drags) {
+      if (handle === 'A') await helper.moveLoopStart(ms);
+      else await helper.moveLoopEnd(ms);
+    }
+    const expected = loop && { startMs: loop[0], endMs: loop[1] };
+    expect(helper.loopStartMs).toBe(startMs);
+    expect(helper.loop).toEqual(expected);
+    expect(engine.loop).toEqual(expected);
+  });
+
+  it('a song shorter than the shortest loop takes no handle', async () => {
+    const { helper, engine } = await setup({ durationMs: 200 });
+    await helper.moveLoopStart(50);
+    await helper.moveLoopEnd(150);
+    expect([helper.loopStartMs, helper.loop, engine.loop]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
 });
 
 describe('HelperSyncedAudio transport', () => {

@@ -341,6 +341,25 @@ export class HelperSyncedAudio {
     return true;
   }
 
+  /**
+   * Moves the loop's start to `ms`, as its handle is dragged: inside the song and at least the
+   * shortest loop before the end (B, or the song's end while B is not set).
+   */
+  async moveLoopStart(ms: number): Promise<void> {
+    const latest = (this.loopEndMs ?? this.allDuration) - MIN_LOOP_MS;
+    if (latest < 0) return;
+    this.loopStartMs = Math.round(Math.max(0, Math.min(ms, latest)));
+    await this.applyLoop();
+  }
+
+  /** Moves the loop's end to `ms` and loops: inside the song and at least the shortest loop after A. */
+  async moveLoopEnd(ms: number): Promise<void> {
+    const earliest = (this.loopStartMs ?? 0) + MIN_LOOP_MS;
+    if (earliest > this.allDuration) return;
+    this.loopEndMs = Math.round(Math.min(this.allDuration, Math.max(ms, earliest)));
+    await this.applyLoop();
+  }
+
   async clearLoop(): Promise<void> {
     this.loopStartMs = undefined;
     this.loopEndMs = undefined;
@@ -352,8 +371,11 @@ export class HelperSyncedAudio {
     this.playerChanged.notify();
   }
 
+  /** Notifies once the players have started or stopped, for those that follow the transport. */
   playOrPause(): void {
-    (this.isPlaying ? this._pause() : this._play()).catch(report);
+    (this.isPlaying ? this._pause() : this._play()).then(() => {
+      this.playerChanged.notify();
+    }, report);
   }
 
   /** Moves every player to `x` ms, clamped to 0 .. the duration plus 1 ms. */

@@ -11,7 +11,9 @@ import { StemsTypes } from '../../../../core/domain/enums/stems_types';
 import { Locale } from '../../../../core/utils/locale/locale';
 import { S } from '../../../../core/utils/locale/s';
 import { FakeAudioEngine } from '../../../../platform/audio/fake_audio_player';
+import type { Peaks } from '../../../../platform/audio/peaks';
 import { MemorySupportFiles } from '../../../../platform/files/support_files';
+import { WaveformRepository } from '../../data/waveform_repository';
 import { localPath } from '../models/song_file_ext';
 import { MixStateLoaded } from '../store/mix_state';
 import type { MixStore } from '../store/mix_store';
@@ -96,6 +98,19 @@ async function mountMixer(dir: TextDirection = 'ltr') {
     setUserFirstTimeClickedExport: () => undefined,
     setUserFirstTimeClickedMuteOrUnMute: () => undefined,
     showMuteTip: () => Promise.resolve(),
+    waveforms: new WaveformRepository({
+      files,
+      // Full scale in the first half of each stem, silence in the second.
+      maker: {
+        make: (): Promise<Peaks> =>
+          Promise.resolve({
+            min: Float32Array.from({ length: 100 }, (_, i) => (i < 50 ? -1 : 0)),
+            max: Float32Array.from({ length: 100 }, (_, i) => (i < 50 ? 1 : 0)),
+          }),
+        dispose: () => undefined,
+      },
+      report: () => undefined,
+    }),
   } as unknown as MixStore;
   const song = new SongFileCompleted(SONG, 'My Song.mp3', StemsTypes.stems4, false);
   const state = new MixStateLoaded(song, audio, store);
@@ -228,6 +243,147 @@ describe('the loop on the seek bar', () => {
       expect(m.engine.loop).toBeUndefined();
       expect(document.querySelector('[data-testid="loop-band"]')).toBeNull();
       expect(m.button('Clear loop').disabled).toBe(true);
+    },
+  );
+});
+
+/** Presses, moves and releases a pointer on `element`, at fractions of `across`'s width. */
+async function pointerDrag(element: HTMLElement, across: HTMLElement, from: number, to: number) {
+  const rect = across.getBoundingClientRect();
+  const x = (f: number) => rect.left + f * rect.width;
+  const y = element.getBoundingClientRect().top + 4;
+  const at = (type: string, f: number) =>
+    new PointerEvent(type, { bubbles: true, clientX: x(f), clientY: y, pointerId: 1 });
+  await act(async () => {
+    element.dispatchEvent(at('pointerdown', from));
+    await Promise.resolve();
+  });
+  await act(async () => {
+    element.dispatchEvent(at('pointermove', (from + to) / 2));
+    await Promise.resolve();
+  });
+  await act(async () => {
+    element.dispatchEvent(at('pointermove', to));
+    await Promise.resolve();
+  });
+  await act(async () => {
+    element.dispatchEvent(at('pointerup', to));
+    await Promise.resolve();
+  });
+  await flush(20);
+}
+
+describe('the loop handles', () => {
+  const handle = (name: string) =>
+    document.querySelector<HTMLElement>(`[role="slider"][aria-label="${name}"]`) as HTMLElement;
+
+  it.each<[TextDirection, number, number]>([
+    // The bar's left edge is the song's start from left to right, its end from right to left.
+    ['ltr', 0.25, 0.75],
+    ['rtl', 0.75, 0.25],
+  ])('dragged in %s, A then B set the loop where they were let go', async (dir, a, b) => {
+    const m = await mountMixer(dir);
+    const strip = document.querySelector<HTMLElement>('[data-testid="loop-handles"]');
+    if (!strip) throw new Error('no handles');
+    const start = handle('Loop start');
+    const end = handle('Loop end');
+    expect([start.getAttribute('aria-valuenow'), end.getAttribute('aria-valuenow')]).toEqual([
+      '0',
+      '60000',
+    ]);
+    // Taken at its centre: the handle's own place on the bar.
+    const centre = (h: HTMLElement) => {
+      const r = h.getBoundingClientRect();
+      const s = strip.getBoundingClientRect();
+      return (r.left + r.width / 2 - s.left) / s.width;
+    };
+    await pointerDrag(start, strip, centre(start), a);
+    expect(m.audio.loopStartMs).toBeCloseTo(15_000, -2);
+    expect(m.engine.loop).toBeUndefined();
+    await pointerDrag(end, strip, centre(end), b);
+    const loop = m.engine.loop;
+    expect(loop?.startMs).toBeCloseTo(15_000, -2);
+    expect(loop?.endMs).toBeCloseTo(45_000, -2);
+    expect(handle('Loop end').getAttribute('aria-valuetext')).toBe('00:45');
+  });
+
+  it('A dragged past B stops before it', async () => {
+    const m = await mountMixer();
+    await act(async () => {
+      await m.audio.moveLoopEnd(30_000);
+    });
+    const strip = document.querySelector<HTMLElement>(
+      '[data-testid="loop-handles"]',
+    ) as HTMLElement;
+    await pointerDrag(handle('Loop start'), strip, 0, 0.9);
+    expect(m.engine.loop).toEqual({ startMs: 29_750, endMs: 30_000 });
+  });
+
+  it.each<[TextDirection, string, number]>([
+    ['ltr', 'ArrowRight', 11_000],
+    ['ltr', 'ArrowLeft', 9000],
+    ['rtl', 'ArrowLeft', 11_000],
+    ['ltr', 'PageUp', 20_000],
+    ['ltr', 'Home', 0],
+    ['ltr', 'End', 59_750],
+  ])('in %s, %s moves A to %i ms', async (dir, key, ms) => {
+    const m = await mountMixer(dir);
+    await act(async () => {
+      await m.audio.moveLoopStart(10_000);
+    });
+    await act(async () => {
+      handle('Loop start').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await Promise.resolve();
+    });
+    await flush(20);
+    expect(m.audio.loopStartMs).toBe(ms);
+    expect(handle('Loop start').getAttribute('aria-valuenow')).toBe(String(ms));
+  });
+});
+
+describe('the waveform of a stem row', () => {
+  it.each<[TextDirection]>([['ltr'], ['rtl']])(
+    'draws the stem from its start side, hidden from screen readers, with the position across (%s)',
+    async (dir) => {
+      const m = await mountMixer(dir);
+      await act(async () => {
+        await m.audio.seek(15_000);
+        m.audio.playerChanged.notify();
+      });
+      await flush(40);
+      const wave = m.row('Drums').querySelector<HTMLElement>('[data-testid="stem-waveform"]');
+      if (!wave) throw new Error('no waveform');
+      expect(wave.getAttribute('aria-hidden')).toBe('true');
+      expect(wave.getAttribute('data-ready')).toBe('true');
+      const canvas = wave.querySelector('canvas') as HTMLCanvasElement;
+      // Drawn on screen as shown: the loud half lies on the start side.
+      const shown = canvas.getBoundingClientRect();
+      const probe = document.createElement('canvas');
+      probe.width = canvas.width;
+      probe.height = canvas.height;
+      const g = probe.getContext('2d') as CanvasRenderingContext2D;
+      if (dir === 'rtl') {
+        g.translate(canvas.width, 0);
+        g.scale(-1, 1);
+      }
+      g.drawImage(canvas, 0, 0);
+      /** Rows of a column that carry ink. */
+      const inkedRows = (fraction: number) =>
+        [...g.getImageData(Math.floor(fraction * probe.width), 0, 1, probe.height).data].filter(
+          (v, i) => i % 4 === 3 && v > 0,
+        ).length;
+      const startSide = dir === 'ltr' ? 0.1 : 0.9;
+      const endSide = dir === 'ltr' ? 0.9 : 0.1;
+      expect(shown.width).toBeGreaterThan(0);
+      // Full scale fills the height; silence is a line in the middle.
+      expect(inkedRows(startSide)).toBe(probe.height);
+      expect(inkedRows(endSide)).toBeGreaterThan(0);
+      expect(inkedRows(endSide)).toBeLessThanOrEqual(2);
+      const line = wave.querySelector<HTMLElement>('.mix-wave__position') as HTMLElement;
+      const l = line.getBoundingClientRect();
+      const fromStart =
+        dir === 'ltr' ? l.left + l.width / 2 - shown.left : shown.right - (l.left + l.width / 2);
+      expect(fromStart / shown.width).toBeCloseTo(0.25, 2);
     },
   );
 });

@@ -9,6 +9,7 @@ import type { CustomAudioPlayer } from '../utils/audio_helper';
 import { DEMO_SONG_ID } from '../utils/audio_helper';
 import type { MixStateLoaded } from '../store/mix_state';
 import { ExportDialog } from './export_dialog';
+import { StemWaveform } from './stem_waveform';
 
 /** The icon of a stem; kinds without one of their own show the instrumental's. */
 export function stemIcon(type: SongPartsType): IconRole {
@@ -169,6 +170,7 @@ function TrackRow({
           </button>
         )}
       </div>
+      {state.store.waveforms && <StemWaveform player={player} waveforms={state.store.waveforms} />}
       <VolumeSlider player={player} label={`${s.mix_volume}: ${label}`} />
     </div>
   );

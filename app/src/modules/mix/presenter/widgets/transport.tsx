@@ -5,6 +5,7 @@ import { TText } from '../../../../core/presenter/views/t_text';
 import { useS } from '../../../../core/utils/locale/s_context';
 import type { LoopRange } from '../../../../platform/audio/audio_player';
 import type { MixStateLoaded } from '../store/mix_state';
+import { LoopHandles } from './loop_handles';
 import { timeText } from './time_text';
 
 /** How far the skip buttons move, in milliseconds. */
@@ -18,6 +19,7 @@ export function SeekBar({
   label,
   loopStartMs,
   loop,
+  handles,
 }: {
   readonly durationMs: number;
   readonly positionMs: number;
@@ -27,6 +29,8 @@ export function SeekBar({
   readonly loopStartMs?: number | undefined;
   /** The passage looped, shown as a band on the bar. */
   readonly loop?: LoopRange | undefined;
+  /** Shown right under the bar, above the times. */
+  readonly handles?: ReactNode;
 }): ReactNode {
   const [drag, setDrag] = useState<number | undefined>(undefined);
   const max = Math.max(0, durationMs);
@@ -74,6 +78,7 @@ export function SeekBar({
           onBlur={end}
         />
       </div>
+      {handles}
       <div className="mix-seek__times">
         <TText text={timeText(value)} kind="bodySmall" />
         <TText text={timeText(max)} kind="bodySmall" />
@@ -156,6 +161,7 @@ export function Transport({
         label={playing ? pauseLabel : playLabel}
         loopStartMs={audio.loopStartMs}
         loop={audio.loop}
+        handles={<LoopHandles audio={audio} />}
       />
       <LoopButtons state={state} />
       <div className="mix-transport__buttons" dir="ltr">
