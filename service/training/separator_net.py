@@ -27,6 +27,9 @@ UNET_BINS = 1024
 
 
 class SeparatorNet(nn.Module):
+    #: The bins its training loss reads.
+    loss_bins = BINS
+
     def __init__(self, hidden: int = 256, layers: int = 3):
         super().__init__()
         self.hidden = hidden
@@ -79,6 +82,8 @@ class UNetSeparator(nn.Module):
     It reads the bins up to 11 kHz (UNET_BINS); the bins above take the mean mask of the top
     eighth below, per frame, so the five masks still sum to one in every bin.
     """
+
+    loss_bins = UNET_BINS
 
     def __init__(self, width: int = 16, depth: int = 6, dropout: float = 0.3):
         super().__init__()

@@ -196,6 +196,10 @@ def loss_of(model, stems):
     spectrum = stft(mix)  # [b, 2, frames, bins]
     targets = stft(stems)  # [b, 5, 2, frames, bins]
     masks = model.all_masks(spectrum.abs())
+    # The bins a network's masks come from: the convolutional one's top bins copy its masks
+    # below 11 kHz, and leaving them out of the loss halves its cost.
+    bins = model.loss_bins
+    spectrum, targets, masks = spectrum[..., :bins], targets[..., :bins], masks[..., :bins]
     estimate = masks * spectrum.unsqueeze(1)
     diff = torch.view_as_real(estimate - targets).abs().mean(dim=(2, 3, 4, 5))  # [b, 5]
     own = torch.view_as_real(targets).abs().mean(dim=(2, 3, 4, 5))
