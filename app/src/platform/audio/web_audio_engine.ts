@@ -22,6 +22,7 @@ import {
   type Origin,
   type Track,
 } from './schedule';
+import { checkedSpeed, semitonesOf } from './rate';
 import { createSignalsmithStretcher, type CreateStretcher, type Stretcher } from './stretcher';
 import { WebCodecsFrameDecoder, webCodecsMp3Supported } from './webcodecs_decoder';
 
@@ -32,11 +33,6 @@ export const MIN_LOOP_MS = 100;
 const RETIME_SECONDS = 0.25;
 /** Timeline segments are kept this long after they ended, for the displayed position. */
 const SEGMENT_KEEP_SECONDS = 1;
-/** Tempo as a speed factor: the song's samples per context frame. */
-export const MIN_SPEED = 0.5;
-export const MAX_SPEED = 1.5;
-/** Key change in semitones either way. */
-export const MAX_SEMITONES = 6;
 /** Stretcher input kept behind the playing position, for its analysis window. */
 const STRETCH_KEEP_SECONDS = 2;
 
@@ -55,26 +51,6 @@ export interface WebAudioEngineOptions {
   readonly positionIntervalMs?: number;
   /** Made per stem when tempo or key first leave 1.0; tests and benches may pass their own. */
   readonly createStretcher?: CreateStretcher;
-}
-
-/** Semitones of a pitch factor, within the supported range; a RangeError otherwise. */
-export function semitonesOf(pitch: number): number {
-  const semitones = 12 * Math.log2(pitch);
-  if (!Number.isFinite(semitones) || Math.abs(semitones) > MAX_SEMITONES + 1e-9) {
-    throw new RangeError(
-      `Pitch must lie between 2^(-${String(MAX_SEMITONES)}/12) and 2^(${String(MAX_SEMITONES)}/12), not ${String(pitch)}`,
-    );
-  }
-  return Math.max(-MAX_SEMITONES, Math.min(MAX_SEMITONES, semitones));
-}
-
-function checkedSpeed(speed: number): number {
-  if (!(Number.isFinite(speed) && speed >= MIN_SPEED - 1e-9 && speed <= MAX_SPEED + 1e-9)) {
-    throw new RangeError(
-      `Speed must lie between ${String(MIN_SPEED)} and ${String(MAX_SPEED)}, not ${String(speed)}`,
-    );
-  }
-  return Math.max(MIN_SPEED, Math.min(MAX_SPEED, speed));
 }
 
 /** A change of tempo or key, applied with the other calls of its task. */

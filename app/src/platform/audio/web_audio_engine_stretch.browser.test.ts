@@ -112,7 +112,7 @@ function lagAround(buffer: AudioBuffer, frame: number): { lag: number; peak: num
   let best = { lag: 0, score: -Infinity };
   for (let lag = -16; lag <= 16; lag++) {
     let score = 0;
-    for (let f = from; f < to; f++) score += (l[f] as number) * ((r[f + lag] ?? 0));
+    for (let f = from; f < to; f++) score += (l[f] as number) * (r[f + lag] ?? 0);
     if (score > best.score) best = { lag, score };
   }
   let peak = 0;
