@@ -92,13 +92,16 @@ async function render(files: Blob[], seconds: number, script: Map<number, Action
   return { rendered, origins };
 }
 
-/** The frame where song sample `sample` plays on a timeline, if it does. */
+/** A change of tempo, key or place blends over this many frames (the stretcher's window). */
+const BLEND = Math.round(0.1 * RATE);
+
+/** The frames where song sample `sample` plays on a timeline, away from its changes. */
 function framesOf(timeline: readonly Origin[], sample: number, end: number): number[] {
   const frames: number[] = [];
   timeline.forEach((o, i) => {
     const until = timeline[i + 1]?.contextFrame ?? end;
     const f = contextFrameOf(o, sample);
-    if (sample >= o.songSample && f >= o.contextFrame && f < until) frames.push(f);
+    if (sample >= o.songSample && f >= o.contextFrame + BLEND && f < until - BLEND) frames.push(f);
   });
   return frames;
 }
@@ -169,7 +172,7 @@ describe('WebAudioEngine with tempo and key', () => {
         measured++;
       }
     }
-    expect(measured).toBeGreaterThan(12);
+    expect(measured).toBeGreaterThan(10);
   });
 
   it('a loop under a tempo change goes back to its start on the same frame for every stem', async () => {
