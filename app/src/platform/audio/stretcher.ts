@@ -60,6 +60,10 @@ export const createSignalsmithStretcher: CreateStretcher = async (ctx, channels)
     numberOfOutputs: 1,
     outputChannelCount: [channels],
   });
+  // The package's lighter preset (100 ms blocks every 40 ms instead of 120 ms every 30 ms): five
+  // stems stretched at once must fit a phone's audio thread, and the difference is slight on
+  // mixed music.
+  await node.configure({ preset: 'cheaper' });
   const rate = ctx.sampleRate;
   // By default a change replaces every change still ahead of the node's clock, and the schedule
   // keeps several ahead (loop passes, the end). Replacing only those from its own time on keeps
