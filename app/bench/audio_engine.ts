@@ -17,6 +17,10 @@ const SECONDS = 300;
 const TIMEOUT_MS = 240_000;
 const GOAL_HELD_MB = 12;
 const GOAL_FIRST_SAMPLE_MS = 50;
+/** Tempo and key may cost at most this many times the engine's CPU at 100 %. */
+const GOAL_STRETCH_CPU_RATIO = 3;
+/** How much slower a mid-range phone's core is than this machine's, for the estimate printed. */
+const PHONE_SLOWDOWN = 4;
 
 function ffmpeg(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -76,6 +80,23 @@ function report(r: AudioBenchResult): void {
       `  context latency: base ${ms(p.baseLatencyMs)}, output ${ms(p.outputLatencyMs)}; call to scheduled (play) ${ms(p.playScheduledMs)}`,
     );
   }
+  const s = r.stretched;
+  const plain = r.paths.find((p) => p.decoding === 'webcodecs');
+  if (!plain) return;
+  const ratio = s.cpuMsPerAudioSecond / plain.cpuMsPerAudioSecond;
+  const key = (n: number) => (n > 0 ? `+${String(n)}` : String(n));
+  console.log(
+    `tempo ${String(s.firstTempo * 100)} % and key ${key(s.firstSemitones)} (webcodecs, stretchers in the AudioWorklet):`,
+  );
+  console.log(
+    `  CPU per second of audio (offline render): ${ms(s.cpuMsPerAudioSecond)} (at 100 % ${ms(plain.cpuMsPerAudioSecond)}, ${ratio.toFixed(1)}x)  goal <= ${String(GOAL_STRETCH_CPU_RATIO)}x: ${goal(ratio <= GOAL_STRETCH_CPU_RATIO)}`,
+  );
+  console.log(
+    `  a mid-range phone, about ${String(PHONE_SLOWDOWN)}x slower per core: about ${ms(s.cpuMsPerAudioSecond * PHONE_SLOWDOWN)} per s, ${((s.cpuMsPerAudioSecond * PHONE_SLOWDOWN) / 10).toFixed(0)} % of one core`,
+  );
+  console.log(
+    `  drift between stems over ${String(s.seconds)} s, tempo ${String(s.secondTempo * 100)} % and key ${key(s.secondSemitones)} from half way: ${String(s.driftSamples)} samples (at 100 % ${String(plain.driftSamples)})  goal 0: ${goal(s.driftSamples === 0)}`,
+  );
 }
 
 async function main(): Promise<void> {

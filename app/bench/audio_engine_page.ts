@@ -1,6 +1,6 @@
 // The audio bench page: the engine's figures beside whole-file decodeAudioData of the same stems.
 import { WebAudioEngine } from '../src/platform/audio/web_audio_engine';
-import type { AudioBenchResult, EnginePathFigures } from './audio_engine_result';
+import type { AudioBenchResult, EnginePathFigures, StretchFigures } from './audio_engine_result';
 
 declare global {
   interface Window {
@@ -103,12 +103,7 @@ async function path(
   const rendered = await ctx.startRendering();
   const cpuMsPerAudioSecond = (performance.now() - t) / seconds;
   await offline.dispose();
-  const left = rendered.getChannelData(0);
-  const right = rendered.getChannelData(1);
-  let driftSamples = 0;
-  for (let s = 5; s < seconds - 2; s += 15) {
-    driftSamples = Math.max(driftSamples, Math.abs(lagAt(left, right, s * RATE)));
-  }
+  const driftSamples = driftOf(rendered);
   return {
     decoding,
     indexMs,
@@ -121,6 +116,65 @@ async function path(
     cpuMsPerAudioSecond,
     driftSamples,
   };
+}
+
+/** The largest lag between the channels, every 15 s of the render. */
+function driftOf(rendered: AudioBuffer): number {
+  const left = rendered.getChannelData(0);
+  const right = rendered.getChannelData(1);
+  let drift = 0;
+  for (let s = 5; s < rendered.duration - 2; s += 15) {
+    drift = Math.max(drift, Math.abs(lagAt(left, right, Math.round(s * RATE))));
+  }
+  return drift;
+}
+
+/**
+ * The whole render through the stretchers (WebCodecs decoding): tempo 75 % and key +2 for the
+ * first half, timed, then another tempo and key; the channels must stay in step throughout.
+ */
+async function stretched(files: Map<string, File>, seconds: number): Promise<StretchFigures> {
+  const figures = {
+    firstTempo: 0.75,
+    firstSemitones: 2,
+    secondTempo: 1.25,
+    secondSemitones: -3,
+    seconds,
+  };
+  const readFile = (p: string) => Promise.resolve(files.get(p) as File);
+  const names = [...files.keys()];
+  const ctx = new OfflineAudioContext(2, seconds * RATE, RATE);
+  const engine = new WebAudioEngine({ readFile, decoding: 'webcodecs', createContext: () => ctx });
+  const stems = names.map(() => engine.createPlayer());
+  await Promise.all(stems.map((p, i) => p.setFilePath(names[i] as string)));
+  await Promise.all(stems.map((p) => p.load()));
+  const half = Math.floor(seconds / 2);
+  let firstHalfMs = 0;
+  let t = 0;
+  for (let k = 1; k < seconds; k++) {
+    void ctx.suspend(k).then(async () => {
+      if (k === half) {
+        firstHalfMs = performance.now() - t;
+        for (const p of stems) {
+          void p.setSpeed(figures.secondTempo);
+          void p.setPitch(2 ** (figures.secondSemitones / 12));
+        }
+      }
+      await engine.settled();
+      await ctx.resume();
+    });
+  }
+  for (const p of stems) {
+    void p.setSpeed(figures.firstTempo);
+    void p.setPitch(2 ** (figures.firstSemitones / 12));
+  }
+  await engine.settled();
+  t = performance.now();
+  for (const p of stems) void p.play();
+  await engine.settled();
+  const rendered = await ctx.startRendering();
+  await engine.dispose();
+  return { ...figures, cpuMsPerAudioSecond: firstHalfMs / half, driftSamples: driftOf(rendered) };
 }
 
 /** Each stem decoded whole, then mixed for a minute offline. */
@@ -164,12 +218,15 @@ async function run(): Promise<AudioBenchResult> {
     paths.push(await path(decoding, files, recipe.seconds));
     log(`${decoding} done`);
   }
+  const stretch = await stretched(files, recipe.seconds);
+  log('stretched done');
   return {
     userAgent: navigator.userAgent,
     stems: files.size,
     seconds: recipe.seconds,
     baseline,
     paths,
+    stretched: stretch,
   };
 }
 

@@ -14,6 +14,19 @@ export interface EnginePathFigures {
   readonly driftSamples: number;
 }
 
+/** The same song through the stretchers: a tempo and key, changed half way. */
+export interface StretchFigures {
+  readonly firstTempo: number;
+  readonly firstSemitones: number;
+  readonly secondTempo: number;
+  readonly secondSemitones: number;
+  /** Render time of the first half per second of output audio. */
+  readonly cpuMsPerAudioSecond: number;
+  readonly driftSamples: number;
+  /** Output seconds rendered. */
+  readonly seconds: number;
+}
+
 /** What the audio bench page hands back to the runner. */
 export interface AudioBenchResult {
   readonly userAgent: string;
@@ -25,4 +38,5 @@ export interface AudioBenchResult {
     readonly cpuMsPerAudioSecond: number;
   };
   readonly paths: readonly EnginePathFigures[];
+  readonly stretched: StretchFigures;
 }

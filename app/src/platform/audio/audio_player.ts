@@ -6,9 +6,15 @@
 export interface AudioPlayer {
   /** The stem file, by its path in the support directory. */
   setFilePath(path: string): Promise<void>;
-  /** Only 1.0 is supported; other values are refused with an error. */
+  /**
+   * The song's tempo as a speed factor, 0.5 to 1.5, with the pitch kept; other values are
+   * refused with a RangeError. It is the engine's: set it on every player in the same task.
+   */
   setSpeed(speed: number): Promise<void>;
-  /** Only 1.0 is supported; other values are refused with an error. */
+  /**
+   * The song's key as a pitch factor, 2^(-6/12) to 2^(6/12), with the tempo kept; refused
+   * outside. Shared by the engine's players like the speed.
+   */
   setPitch(pitch: number): Promise<void>;
   /** Reads the file's index; completes with its duration in milliseconds, if known. */
   load(): Promise<number | undefined>;

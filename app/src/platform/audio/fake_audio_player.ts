@@ -1,4 +1,5 @@
 import type { AudioEngine, AudioPlayer, LoopRange, MediaSessionInfo } from './audio_player';
+import { checkedSpeed, semitonesOf } from './rate';
 
 /**
  * Tests: a player on a clock that the test moves. `advance(ms)` moves every playing player of the
@@ -18,6 +19,9 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   constructor(private readonly durations: (path: string) => number | undefined) {}
 
+  speed = 1;
+  semitones = 0;
+
   setFilePath(path: string): Promise<void> {
     this.calls.push(`setFilePath ${path}`);
     this.path = path;
@@ -26,14 +30,22 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   setSpeed(speed: number): Promise<void> {
     this.calls.push(`setSpeed ${String(speed)}`);
-    if (speed !== 1) return Promise.reject(new RangeError('Only speed 1.0 is supported'));
-    return Promise.resolve();
+    try {
+      this.speed = checkedSpeed(speed);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
   }
 
   setPitch(pitch: number): Promise<void> {
     this.calls.push(`setPitch ${String(pitch)}`);
-    if (pitch !== 1) return Promise.reject(new RangeError('Only pitch 1.0 is supported'));
-    return Promise.resolve();
+    try {
+      this.semitones = semitonesOf(pitch);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
   }
 
   load(): Promise<number | undefined> {

@@ -4,16 +4,26 @@
 export interface Origin {
   readonly songSample: number;
   readonly contextFrame: number;
+  /** Song samples per context frame (the tempo); 1 when absent. */
+  readonly rate?: number;
+  /** Semitones of key change; 0 when absent. */
+  readonly semitones?: number;
+  /** Through a stretcher: where `songSample` lies in its input timeline. */
+  readonly input?: number;
 }
 
 /** The context frame at which a song sample plays: the same formula for every stem. */
 export function contextFrameOf(origin: Origin, songSample: number): number {
-  return origin.contextFrame + songSample - origin.songSample;
+  const rate = origin.rate ?? 1;
+  const d = songSample - origin.songSample;
+  return origin.contextFrame + (rate === 1 ? d : Math.round(d / rate));
 }
 
 /** The song sample that plays at a context frame. */
 export function songSampleAt(origin: Origin, contextFrame: number): number {
-  return origin.songSample + contextFrame - origin.contextFrame;
+  const rate = origin.rate ?? 1;
+  const d = contextFrame - origin.contextFrame;
+  return origin.songSample + (rate === 1 ? d : Math.round(d * rate));
 }
 
 /** The context's frame now, from its time in seconds. */
@@ -89,6 +99,7 @@ export function loopJump(
 ): Origin | undefined {
   if (!loop || cursor < Math.min(loop.end, length)) return undefined;
   return {
+    ...origin,
     songSample: loop.start,
     contextFrame: contextFrameOf(origin, Math.max(cursor, loop.end)),
   };

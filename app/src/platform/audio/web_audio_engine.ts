@@ -22,6 +22,8 @@ import {
   type Origin,
   type Track,
 } from './schedule';
+import { checkedSpeed, semitonesOf } from './rate';
+import { createSignalsmithStretcher, type CreateStretcher, type Stretcher } from './stretcher';
 import { WebCodecsFrameDecoder, webCodecsMp3Supported } from './webcodecs_decoder';
 
 export const STEM_RATE = 44100;
@@ -31,6 +33,8 @@ export const MIN_LOOP_MS = 100;
 const RETIME_SECONDS = 0.25;
 /** Timeline segments are kept this long after they ended, for the displayed position. */
 const SEGMENT_KEEP_SECONDS = 1;
+/** Stretcher input kept behind the playing position, for its analysis window. */
+const STRETCH_KEEP_SECONDS = 2;
 
 export interface WebAudioEngineOptions {
   /** A stem file by its path in the support directory; an OPFS File stays on disk. */
@@ -45,6 +49,15 @@ export interface WebAudioEngineOptions {
   /** The first chunk after play or seek: short, for a fast start. */
   readonly firstChunkFrames?: number;
   readonly positionIntervalMs?: number;
+  /** Made per stem when tempo or key first leave 1.0; tests and benches may pass their own. */
+  readonly createStretcher?: CreateStretcher;
+}
+
+/** A change of tempo or key, applied with the other calls of its task. */
+interface RateChange {
+  speed?: number;
+  semitones?: number;
+  readonly waiters: { resolve(): void; reject(e: unknown): void }[];
 }
 
 type Op = { readonly kind: 'play' | 'pause' } | { readonly kind: 'seek'; readonly sample: number };
@@ -76,6 +89,11 @@ export class WebAudioPlayer implements AudioPlayer {
   private index: Mp3Index | undefined;
   private decoder: FrameDecoder | undefined;
   private gain: GainNode | undefined;
+  private stretcher: Stretcher | undefined;
+  private stretching: Promise<void> | undefined;
+  /** The end of the stretcher's input timeline, and what of it was released. */
+  inputEnd = 0;
+  private inputReleased = 0;
   private readonly listeners = new Set<(positionMs: number) => void>();
   private finishers: { resolve(): void; reject(e: unknown): void }[] = [];
   private scheduled = new Set<Scheduled>();
@@ -101,16 +119,22 @@ export class WebAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
+  /** The song's tempo: every player of the engine shares it, as they share the clock. */
   setSpeed(speed: number): Promise<void> {
-    return speed === 1
-      ? Promise.resolve()
-      : Promise.reject(new RangeError(`Only speed 1.0 is supported, not ${speed}`));
+    try {
+      return this.engine.changeRate({ speed: checkedSpeed(speed) });
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
   }
 
+  /** The song's key as a pitch factor (2^(semitones/12)), shared like the tempo. */
   setPitch(pitch: number): Promise<void> {
-    return pitch === 1
-      ? Promise.resolve()
-      : Promise.reject(new RangeError(`Only pitch 1.0 is supported, not ${pitch}`));
+    try {
+      return this.engine.changeRate({ semitones: semitonesOf(pitch) });
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
   }
 
   async load(): Promise<number | undefined> {
@@ -179,6 +203,8 @@ export class WebAudioPlayer implements AudioPlayer {
     this.disposed = true;
     this.decoder?.close();
     this.decoder = undefined;
+    this.stretcher?.dispose();
+    this.stretcher = undefined;
     this.gain?.disconnect();
     this.gain = undefined;
     this.listeners.clear();
@@ -212,7 +238,8 @@ export class WebAudioPlayer implements AudioPlayer {
   get decodedBytes(): number {
     let bytes = 0;
     for (const s of this.scheduled) bytes += s.frames * s.channels * 4;
-    return bytes;
+    const held = this.inputEnd - this.inputReleased;
+    return bytes + held * (this.index?.channels ?? 0) * 4;
   }
 
   // The engine's side.
@@ -275,10 +302,11 @@ export class WebAudioPlayer implements AudioPlayer {
    * over it stops on that frame) and the schedule goes on from the sample that plays there, so
    * every stem takes the change on the same frame.
    */
-  retime(cut: number): void {
+  retime(cut: number, change: { readonly rate: boolean; readonly input: number }): void {
     const origin = this.origin;
     const length = this.index?.length ?? 0;
-    if (!origin || contextFrameOf(origin, this.cursor) <= cut) return;
+    // A new tempo or key starts on the cut frame for every stem, even one that fell behind.
+    if (!origin || (!change.rate && contextFrameOf(origin, this.cursor) <= cut)) return;
     this.generation++;
     const segment = segmentAt(this.segments, cut) ?? origin;
     for (const entry of [...this.scheduled]) {
@@ -296,10 +324,66 @@ export class WebAudioPlayer implements AudioPlayer {
       entry.gen = this.generation;
     }
     const kept = this.segments.filter((s) => s.contextFrame <= segment.contextFrame);
-    this.origin = segment;
-    this.earlier = kept.slice(0, -1);
-    this.cursor = Math.min(songSampleAt(segment, cut), length);
+    const sample = Math.min(songSampleAt(segment, cut), length);
+    this.cursor = sample;
+    if (change.rate || origin.input !== undefined) {
+      // What the stretcher holds past the cut stays unread: the new origin starts at a fresh
+      // place of its input, the same place for every stem.
+      this.earlier = kept;
+      this.origin = this.startSegment(sample, cut, change.input);
+    } else {
+      this.origin = segment;
+      this.earlier = kept.slice(0, -1);
+    }
     void this.pump();
+  }
+
+  stretcherSettled(): Promise<void> {
+    return this.stretcher?.settled() ?? Promise.resolve();
+  }
+
+  /** Makes the stretcher, once, when tempo or key leave 1.0. */
+  ensureStretcher(): Promise<void> {
+    const index = this.index;
+    const gain = this.gain;
+    if (this.stretcher || !index || !gain || this.disposed) return Promise.resolve();
+    this.stretching ??= this.engine
+      .createStretcher(this.engine.context(), index.channels)
+      .then((stretcher) => {
+        if (this.disposed) {
+          stretcher.dispose();
+          return;
+        }
+        stretcher.output.connect(gain);
+        this.stretcher = stretcher;
+      })
+      .finally(() => {
+        this.stretching = undefined;
+      });
+    return this.stretching;
+  }
+
+  /**
+   * An origin at the engine's tempo and key. Through the stretcher, its input starts at
+   * `input`, padded with silence up to there, and the stretcher plays it from `frame`.
+   */
+  private startSegment(songSample: number, frame: number, input: number): Origin {
+    const rate = this.engine.speed;
+    const semitones = this.engine.semitones;
+    const stretcher = this.stretcher;
+    if (!this.engine.stretched || !stretcher) {
+      stretcher?.silence(frame);
+      return { songSample, contextFrame: frame };
+    }
+    const pad = input - this.inputEnd;
+    if (pad > 0) {
+      const channels = this.index?.channels ?? 1;
+      stretcher.append(Array.from({ length: channels }, () => new Float32Array(pad)));
+      this.inputEnd = input;
+    }
+    const origin = { songSample, contextFrame: frame, rate, semitones, input: this.inputEnd };
+    stretcher.play({ at: frame, input: this.inputEnd, rate, semitones });
+    return origin;
   }
 
   /** Decodes the first chunk from the current position. */
@@ -308,6 +392,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const start = this.position;
     return this.serial(async () => {
       if (gen !== this.generation) return undefined;
+      if (this.engine.stretched) await this.ensureStretcher();
       const plan = planChunk(
         this.track(),
         start,
@@ -319,11 +404,11 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   /** Starts the schedule at `origin` with the prepared chunk. */
-  begin(origin: Origin, first: Decoded | undefined): void {
+  begin(songSample: number, frame: number, input: number, first: Decoded | undefined): void {
     if (!first || !this.wantsPlay || this.disposed) return;
-    this.origin = origin;
+    this.origin = this.startSegment(songSample, frame, input);
     this.earlier = [];
-    this.cursor = origin.songSample;
+    this.cursor = songSample;
     this.scheduleChunk(first);
     void this.pump();
   }
@@ -341,11 +426,17 @@ export class WebAudioPlayer implements AudioPlayer {
         const jump = loopJump(this.engine.loop, this.origin, this.cursor, index.length);
         if (jump) {
           this.earlier.push(this.origin);
-          this.origin = jump;
+          // Every stem fed its input up to the loop's end: the next pass starts at the same
+          // input sample for all of them.
+          this.origin =
+            jump.input === undefined
+              ? jump
+              : this.startSegment(jump.songSample, jump.contextFrame, this.inputEnd);
           this.cursor = jump.songSample;
           this.forgetSegmentsBefore(now - SEGMENT_KEEP_SECONDS * STEM_RATE);
           continue;
         }
+        this.releaseInput(now);
         const plan = planChunk(
           this.track(),
           this.cursor,
@@ -376,6 +467,17 @@ export class WebAudioPlayer implements AudioPlayer {
   private limitAt(start: number): number {
     const loop = this.engine.loop;
     return loop && start < loop.end ? loop.end : Infinity;
+  }
+
+  /** Lets the stretcher drop the input it has played. */
+  private releaseInput(now: number): void {
+    const segment = segmentAt(this.segments, now);
+    if (!this.stretcher || segment?.input === undefined) return;
+    const playing = segment.input + songSampleAt(segment, now) - segment.songSample;
+    const before = playing - STRETCH_KEEP_SECONDS * STEM_RATE;
+    if (before - this.inputReleased < STEM_RATE) return;
+    this.inputReleased = before;
+    this.stretcher.release(before);
   }
 
   private forgetSegmentsBefore(frame: number): void {
@@ -410,6 +512,14 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!origin || !gain) return;
     this.cursor = plan.end;
     const ctx = this.engine.context();
+    if (origin.input !== undefined && this.stretcher) {
+      // The stretcher plays its input by the clock: a chunk fed late still lands in place.
+      this.stretcher.append(channels);
+      this.inputEnd += plan.end - plan.start;
+      const ends = plan.end >= (this.index?.length ?? 0) && this.engine.loop === undefined;
+      if (ends) this.scheduleEnd(contextFrameOf(origin, plan.end));
+      return;
+    }
     let at = contextFrameOf(origin, plan.start);
     let skip = 0;
     // A chunk decoded too late keeps its absolute time: the part already due is dropped.
@@ -451,6 +561,36 @@ export class WebAudioPlayer implements AudioPlayer {
     source.start(at / STEM_RATE);
   }
 
+  /**
+   * The stretcher has no end of its own: a silent frame placed where the song ends fires it,
+   * from the audio clock like a chunk's end.
+   */
+  private scheduleEnd(frame: number): void {
+    const ctx = this.engine.context();
+    const gain = this.gain;
+    if (!gain) return;
+    this.stretcher?.silence(frame);
+    const at = Math.max(frame, frameAt(ctx.currentTime, STEM_RATE) + 128);
+    const source = ctx.createBufferSource();
+    source.buffer = ctx.createBuffer(1, 1, STEM_RATE);
+    source.connect(gain);
+    const entry: Scheduled = {
+      source,
+      at,
+      frames: 1,
+      channels: 0,
+      last: true,
+      gen: this.generation,
+    };
+    source.onended = () => {
+      this.scheduled.delete(entry);
+      source.disconnect();
+      if (entry.gen === this.generation && entry.last) this.ended();
+    };
+    this.scheduled.add(entry);
+    source.start(at / STEM_RATE);
+  }
+
   private ended(): void {
     this.halt(0);
     this.position = this.index?.length ?? 0;
@@ -464,6 +604,9 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.origin) this.position = this.sampleAt(nowFrame);
     this.origin = undefined;
     this.earlier = [];
+    if (this.stretcher && this.inputEnd > 0) this.stretcher.reset();
+    this.inputEnd = 0;
+    this.inputReleased = 0;
     for (const { source } of this.scheduled) {
       source.onended = null;
       try {
@@ -508,6 +651,11 @@ export class WebAudioEngine implements AudioEngine {
   /** The song samples every player loops over, once applied. */
   loop: Loop | undefined;
   private loopChange: { readonly loop: Loop | undefined } | undefined;
+  /** The song's tempo (a speed factor) and key (semitones), once applied. */
+  speed = 1;
+  semitones = 0;
+  private rateChange: RateChange | undefined;
+  readonly createStretcher: CreateStretcher;
   private ctx: BaseAudioContext | undefined;
   private readonly players = new Set<WebAudioPlayer>();
   private batch = new Map<WebAudioPlayer, Op[]>();
@@ -525,6 +673,24 @@ export class WebAudioEngine implements AudioEngine {
     this.chunkFrames = options.chunkFrames ?? 40;
     this.firstChunkFrames = options.firstChunkFrames ?? 6;
     this.session = options.mediaSession ?? browserMediaSession();
+    this.createStretcher = options.createStretcher ?? createSignalsmithStretcher;
+  }
+
+  /** Played through the stretchers: tempo or key away from 1.0. */
+  get stretched(): boolean {
+    return this.speed !== 1 || this.semitones !== 0;
+  }
+
+  /** Collects a tempo or key change; it completes once applied to every player. */
+  changeRate(change: { speed?: number; semitones?: number }): Promise<void> {
+    const pending = (this.rateChange ??= { waiters: [] });
+    if (change.speed !== undefined) pending.speed = change.speed;
+    if (change.semitones !== undefined) pending.semitones = change.semitones;
+    const done = new Promise<void>((resolve, reject) => {
+      pending.waiters.push({ resolve, reject });
+    });
+    void this.scheduleBatch();
+    return done;
   }
 
   createPlayer(): WebAudioPlayer {
@@ -578,6 +744,7 @@ export class WebAudioEngine implements AudioEngine {
     await this.batchDone;
     await this.work;
     await Promise.all([...this.players].map((p) => p.pump()));
+    await Promise.all([...this.players].map((p) => p.stretcherSettled()));
   }
 
   /** Decoded audio held by all players, in bytes. */
@@ -633,10 +800,12 @@ export class WebAudioEngine implements AudioEngine {
       queueMicrotask(() => {
         const batch = this.batch;
         const loopChange = this.loopChange;
+        const rateChange = this.rateChange;
         this.batch = new Map();
         this.loopChange = undefined;
+        this.rateChange = undefined;
         this.batchDone = undefined;
-        const run = this.work.then(() => this.apply(batch, loopChange));
+        const run = this.work.then(() => this.apply(batch, loopChange, rateChange));
         this.work = run.catch(() => undefined);
         resolve(run.catch(() => undefined));
       });
@@ -656,20 +825,24 @@ export class WebAudioEngine implements AudioEngine {
   private async apply(
     batch: Map<WebAudioPlayer, Op[]>,
     loopChange: { readonly loop: Loop | undefined } | undefined,
+    rateChange: RateChange | undefined,
   ): Promise<void> {
     const ctx = this.context();
+    const rated = rateChange ? await this.applyRate(rateChange) : false;
     // One reading of the clock for the whole batch: every pause keeps the same sample.
     const now = frameAt(ctx.currentTime, STEM_RATE);
-    if (loopChange) {
-      this.loop = loopChange.loop;
+    if (loopChange) this.loop = loopChange.loop;
+    if (loopChange || rated) {
       const cut = now + Math.ceil(RETIME_SECONDS * STEM_RATE);
-      for (const p of this.players) if (!p.disposed) p.retime(cut);
+      const input = this.inputMark();
+      for (const p of this.players) if (!p.disposed) p.retime(cut, { rate: rated, input });
     }
     const starting = [...batch].filter(([p, ops]) => !p.disposed && p.apply(ops, now));
     if (starting.length === 0) return;
     const players = starting.map(([p]) => p);
     await this.resuming;
     const results = await Promise.allSettled(players.map((p) => p.prepare()));
+    const input = this.inputMark();
     const origin = startFrame(
       frameAt(ctx.currentTime, STEM_RATE),
       STEM_RATE,
@@ -679,12 +852,42 @@ export class WebAudioEngine implements AudioEngine {
     players.forEach((p, i) => {
       const r = results[i] as PromiseSettledResult<Awaited<ReturnType<WebAudioPlayer['prepare']>>>;
       if (r.status === 'rejected') p.fail(r.reason);
-      else p.begin({ songSample: p.sampleNow(), contextFrame: origin }, r.value);
+      else p.begin(p.sampleNow(), origin, input, r.value);
     });
     this.playbackChanged();
     this.timer ??= setInterval(() => {
       this.tick();
     }, this.options.positionIntervalMs ?? 200);
+  }
+
+  /**
+   * Takes the batch's tempo and key; true when they changed. Every player's stretcher is made
+   * first, so that all of them switch on the same frame; if one cannot be made the change is
+   * refused and playback goes on as it was.
+   */
+  private async applyRate(change: RateChange): Promise<boolean> {
+    const speed = change.speed ?? this.speed;
+    const semitones = change.semitones ?? this.semitones;
+    try {
+      if (speed !== 1 || semitones !== 0) {
+        await Promise.all([...this.players].map((p) => p.ensureStretcher()));
+      }
+    } catch (e) {
+      for (const w of change.waiters) w.reject(e);
+      return false;
+    }
+    const changed = speed !== this.speed || semitones !== this.semitones;
+    this.speed = speed;
+    this.semitones = semitones;
+    for (const w of change.waiters) w.resolve();
+    return changed;
+  }
+
+  /** An input place of the stretchers that no stem has fed past: new segments start there. */
+  private inputMark(): number {
+    let mark = 0;
+    for (const p of this.players) mark = Math.max(mark, p.inputEnd);
+    return mark;
   }
 
   private tick(): void {

@@ -21,6 +21,12 @@ export class CachedTrack extends BoxObject {
      * field index: readers that do not know it pass over it.
      */
     public volume?: number,
+    /**
+     * The song's tempo in per cent and key in semitones, the same in every stem record of the
+     * song; absent in records of versions before those controls. New field indices, as above.
+     */
+    public tempoPercent?: number,
+    public keySemitones?: number,
   ) {
     super();
   }
@@ -47,6 +53,8 @@ export class CachedTrackAdapter implements TypeAdapter<CachedTrack> {
       field(f, name, 2, 'bool', false),
       field(f, name, 3, 'bool', false),
       f.has(4) ? field(f, name, 4, 'number', 1) : undefined,
+      f.has(5) ? field(f, name, 5, 'int', 100) : undefined,
+      f.has(6) ? field(f, name, 6, 'int', 0) : undefined,
     );
   }
 
@@ -58,6 +66,8 @@ export class CachedTrackAdapter implements TypeAdapter<CachedTrack> {
       [3, value.isSolo],
     ];
     if (value.volume !== undefined) fields.push([4, value.volume]);
+    if (value.tempoPercent !== undefined) fields.push([5, value.tempoPercent]);
+    if (value.keySemitones !== undefined) fields.push([6, value.keySemitones]);
     writeFields(writer, fields);
   }
 }

@@ -24,6 +24,7 @@ import {
   type MixState,
 } from './store/mix_state';
 import { DEMO_SONG_ID } from './utils/audio_helper';
+import { TempoKey } from './widgets/tempo_key';
 import { TracksList } from './widgets/tracks_list';
 import { Transport } from './widgets/transport';
 import './mix_screen.css';
@@ -163,6 +164,7 @@ function Loaded({ state, store }: { readonly state: MixStateLoaded; readonly sto
         backLabel={labels.back}
         forwardLabel={labels.forward}
       />
+      <TempoKey state={state} />
     </div>
   );
 }

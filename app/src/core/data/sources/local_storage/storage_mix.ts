@@ -54,5 +54,13 @@ export class StorageMix {
 }
 
 function copy(track: CachedTrack): CachedTrack {
-  return new CachedTrack(track.type, track.songId, track.isMuted, track.isSolo, track.volume);
+  return new CachedTrack(
+    track.type,
+    track.songId,
+    track.isMuted,
+    track.isSolo,
+    track.volume,
+    track.tempoPercent,
+    track.keySemitones,
+  );
 }

@@ -63,6 +63,7 @@ describe('records', () => {
     ['cached track', new CachedTrack(5, -1, false, true)],
     ['cached track with a volume', new CachedTrack(5, -1, false, true, 0.35)],
     ['cached track at full volume', new CachedTrack(5, -1, false, false, 1)],
+    ['cached track with tempo and key', new CachedTrack(5, 7, false, false, 0.5, 80, -3)],
   ])('every field of %s round-trips', (_name, record) => {
     const { store } = newStore();
     const decoded = parseFrames(encodeFrame(store.registry, 'k', record), store.registry).frames[0]

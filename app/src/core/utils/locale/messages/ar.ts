@@ -90,6 +90,7 @@ export const ar: MessageTable = {
   mix_exportingTrack: 'جارٍ تصدير المسار',
   mix_exportingWholeSong: 'جارٍ تصدير الأغنية',
   mix_fileSaved: 'تم حفظ الملف بنجاح',
+  mix_key: 'الطبقة',
   mix_loopClear: 'إلغاء التكرار',
   mix_loopEnd: 'نهاية التكرار',
   mix_loopStart: 'بداية التكرار',
@@ -98,6 +99,8 @@ export const ar: MessageTable = {
   mix_savedInsteadOfShared: 'لا يستطيع هذا المتصفح مشاركة الملفات، لذا حُفظ الملف بدلًا من ذلك',
   mix_share: 'مشاركة',
   mix_solo: 'منفرد',
+  mix_tempo: 'سرعة الإيقاع',
+  mix_tempoKeyReset: 'إعادة ضبط سرعة الإيقاع والطبقة',
   mix_tipExportDescription:
     'انقر على زر التنزيل لتنزيل مسار أو المزيج كاملًا إلى هاتفك الذكي، أو لمشاركة النتيجة',
   mix_tipExportTitle: 'تصدير',

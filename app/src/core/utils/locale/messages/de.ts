@@ -99,6 +99,7 @@ export const de: MessageTable = {
   mix_exportingTrack: 'Spur wird exportiert',
   mix_exportingWholeSong: 'Song wird exportiert',
   mix_fileSaved: 'Datei erfolgreich gespeichert',
+  mix_key: 'Tonart',
   mix_loopClear: 'Schleife aufheben',
   mix_loopEnd: 'Schleifenende',
   mix_loopStart: 'Schleifenanfang',
@@ -109,6 +110,8 @@ export const de: MessageTable = {
     'Dieser Browser kann keine Dateien teilen, daher wurde die Datei gespeichert',
   mix_share: 'Teilen',
   mix_solo: 'Solo',
+  mix_tempo: 'Tempo',
+  mix_tempoKeyReset: 'Tempo und Tonart zurücksetzen',
   mix_tipExportDescription:
     'Tippen Sie auf die Download-Schaltfläche, um eine Spur oder den gesamten Mix auf Ihr Smartphone herunterzuladen oder das Ergebnis zu teilen',
   mix_tipExportTitle: 'Exportieren',

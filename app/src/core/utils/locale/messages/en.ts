@@ -94,6 +94,7 @@ export const en = {
   mix_exportingTrack: 'Export Track',
   mix_exportingWholeSong: 'Exporting a song',
   mix_fileSaved: 'File saved successfully',
+  mix_key: 'Key',
   mix_loopClear: 'Clear loop',
   mix_loopEnd: 'Loop end',
   mix_loopStart: 'Loop start',
@@ -102,6 +103,8 @@ export const en = {
   mix_savedInsteadOfShared: 'This browser cannot share files, so the file was saved instead',
   mix_share: 'Share',
   mix_solo: 'Solo',
+  mix_tempo: 'Tempo',
+  mix_tempoKeyReset: 'Reset tempo and key',
   mix_tipExportDescription:
     'Click on the download button to download a track or entire mix to smartphone or share the result',
   mix_tipExportTitle: 'Export',

@@ -96,6 +96,7 @@ export const es: MessageTable = {
   mix_exportingTrack: 'Exportando pista',
   mix_exportingWholeSong: 'Exportando canción',
   mix_fileSaved: 'Archivo guardado correctamente',
+  mix_key: 'Tono',
   mix_loopClear: 'Quitar bucle',
   mix_loopEnd: 'Fin del bucle',
   mix_loopStart: 'Inicio del bucle',
@@ -105,6 +106,8 @@ export const es: MessageTable = {
     'Este navegador no puede compartir archivos, así que se ha guardado el archivo',
   mix_share: 'Compartir',
   mix_solo: 'Solo',
+  mix_tempo: 'Tempo',
+  mix_tempoKeyReset: 'Restablecer tempo y tono',
   mix_tipExportDescription:
     'Pulsa el botón de descarga para descargar una pista o la mezcla completa en tu móvil, o para compartir el resultado',
   mix_tipExportTitle: 'Exportar',

@@ -98,6 +98,7 @@ export const fr: MessageTable = {
   mix_exportingTrack: 'Exportation de la piste',
   mix_exportingWholeSong: 'Exportation du morceau',
   mix_fileSaved: 'Fichier enregistré avec succès',
+  mix_key: 'Tonalité',
   mix_loopClear: 'Retirer la boucle',
   mix_loopEnd: 'Fin de la boucle',
   mix_loopStart: 'Début de la boucle',
@@ -107,6 +108,8 @@ export const fr: MessageTable = {
     'Ce navigateur ne peut pas partager de fichiers : le fichier a été enregistré à la place',
   mix_share: 'Partager',
   mix_solo: 'Solo',
+  mix_tempo: 'Tempo',
+  mix_tempoKeyReset: 'Réinitialiser le tempo et la tonalité',
   mix_tipExportDescription:
     'Appuyez sur le bouton de téléchargement pour télécharger une piste ou le mix complet sur votre smartphone, ou pour partager le résultat',
   mix_tipExportTitle: 'Exporter',

@@ -91,6 +91,7 @@ export const he: MessageTable = {
   mix_exportingTrack: 'מייצא רצועה',
   mix_exportingWholeSong: 'מייצא את השיר',
   mix_fileSaved: 'הקובץ נשמר בהצלחה',
+  mix_key: 'סולם',
   mix_loopClear: 'ביטול הלולאה',
   mix_loopEnd: 'סוף הלולאה',
   mix_loopStart: 'תחילת הלולאה',
@@ -99,6 +100,8 @@ export const he: MessageTable = {
   mix_savedInsteadOfShared: 'הדפדפן הזה לא יכול לשתף קבצים, ולכן הקובץ נשמר במקום',
   mix_share: 'שיתוף',
   mix_solo: 'סולו',
+  mix_tempo: 'טמפו',
+  mix_tempoKeyReset: 'איפוס הטמפו והסולם',
   mix_tipExportDescription:
     'בלחיצה על כפתור ההורדה אפשר להוריד רצועה או את המיקס כולו לסמארטפון, או לשתף את התוצאה',
   mix_tipExportTitle: 'ייצוא',

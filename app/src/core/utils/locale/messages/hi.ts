@@ -91,6 +91,7 @@ export const hi: MessageTable = {
   mix_exportingTrack: 'ट्रैक एक्सपोर्ट हो रहा है',
   mix_exportingWholeSong: 'गाना एक्सपोर्ट हो रहा है',
   mix_fileSaved: 'फ़ाइल सफलतापूर्वक सहेजी गई',
+  mix_key: 'स्केल',
   mix_loopClear: 'लूप हटाएँ',
   mix_loopEnd: 'लूप का अंत',
   mix_loopStart: 'लूप की शुरुआत',
@@ -99,6 +100,8 @@ export const hi: MessageTable = {
   mix_savedInsteadOfShared: 'यह ब्राउज़र फ़ाइलें साझा नहीं कर सकता, इसलिए फ़ाइल सहेज ली गई',
   mix_share: 'शेयर करें',
   mix_solo: 'सोलो',
+  mix_tempo: 'टेम्पो',
+  mix_tempoKeyReset: 'टेम्पो और स्केल रीसेट करें',
   mix_tipExportDescription:
     'कोई ट्रैक या पूरा मिक्स स्मार्टफ़ोन पर डाउनलोड करने या परिणाम शेयर करने के लिए डाउनलोड बटन पर टैप करें',
   mix_tipExportTitle: 'एक्सपोर्ट',

@@ -97,6 +97,7 @@ export const kk: MessageTable = {
   mix_exportingTrack: 'Трек экспортталуда',
   mix_exportingWholeSong: 'Ән экспортталуда',
   mix_fileSaved: 'Файл сәтті сақталды',
+  mix_key: 'Тональділік',
   mix_loopClear: 'Қайталауды алып тастау',
   mix_loopEnd: 'Қайталау соңы',
   mix_loopStart: 'Қайталау басы',
@@ -105,6 +106,8 @@ export const kk: MessageTable = {
   mix_savedInsteadOfShared: 'Бұл браузер файлдармен бөлісе алмайды, сондықтан файл сақталды',
   mix_share: 'Бөлісу',
   mix_solo: 'Соло',
+  mix_tempo: 'Қарқын',
+  mix_tempoKeyReset: 'Қарқын мен тональділікті қалпына келтіру',
   mix_tipExportDescription:
     'Тректі немесе бүкіл миксті смартфонға жүктеп алу не нәтижемен бөлісу үшін жүктеп алу түймесін басыңыз',
   mix_tipExportTitle: 'Экспорттау',

@@ -96,6 +96,7 @@ export const pt: MessageTable = {
   mix_exportingTrack: 'Exportando faixa',
   mix_exportingWholeSong: 'Exportando música',
   mix_fileSaved: 'Arquivo salvo com sucesso',
+  mix_key: 'Tom',
   mix_loopClear: 'Desfazer loop',
   mix_loopEnd: 'Fim do loop',
   mix_loopStart: 'Início do loop',
@@ -104,6 +105,8 @@ export const pt: MessageTable = {
   mix_savedInsteadOfShared: 'Este navegador não compartilha arquivos, então o arquivo foi salvo',
   mix_share: 'Compartilhar',
   mix_solo: 'Solo',
+  mix_tempo: 'Andamento',
+  mix_tempoKeyReset: 'Redefinir andamento e tom',
   mix_tipExportDescription:
     'Toque no botão de baixar para salvar uma faixa ou a mixagem completa no smartphone ou para compartilhar o resultado',
   mix_tipExportTitle: 'Exportar',

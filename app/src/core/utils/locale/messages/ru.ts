@@ -93,6 +93,7 @@ export const ru: MessageTable = {
   mix_exportingTrack: 'Экспорт трека',
   mix_exportingWholeSong: 'Экспорт песни',
   mix_fileSaved: 'Файл успешно сохранён',
+  mix_key: 'Тональность',
   mix_loopClear: 'Убрать повтор',
   mix_loopEnd: 'Конец повтора',
   mix_loopStart: 'Начало повтора',
@@ -101,6 +102,8 @@ export const ru: MessageTable = {
   mix_savedInsteadOfShared: 'Этот браузер не умеет делиться файлами, поэтому файл сохранён',
   mix_share: 'Поделиться',
   mix_solo: 'Соло',
+  mix_tempo: 'Темп',
+  mix_tempoKeyReset: 'Сбросить темп и тональность',
   mix_tipExportDescription:
     'Нажмите кнопку загрузки, чтобы скачать трек или весь микс на смартфон либо поделиться результатом',
   mix_tipExportTitle: 'Экспорт',

@@ -95,6 +95,7 @@ export const tr: MessageTable = {
   mix_exportingTrack: 'Parça Dışa Aktarılıyor',
   mix_exportingWholeSong: 'Şarkı dışa aktarılıyor',
   mix_fileSaved: 'Dosya başarıyla kaydedildi',
+  mix_key: 'Ton',
   mix_loopClear: 'Döngüyü kaldır',
   mix_loopEnd: 'Döngü sonu',
   mix_loopStart: 'Döngü başı',
@@ -103,6 +104,8 @@ export const tr: MessageTable = {
   mix_savedInsteadOfShared: 'Bu tarayıcı dosya paylaşamıyor, bu yüzden dosya kaydedildi',
   mix_share: 'Paylaş',
   mix_solo: 'Solo',
+  mix_tempo: 'Tempo',
+  mix_tempoKeyReset: 'Tempoyu ve tonu sıfırla',
   mix_tipExportDescription:
     'Bir parçayı veya tüm miksi akıllı telefonunuza indirmek ya da sonucu paylaşmak için indirme düğmesine dokunun',
   mix_tipExportTitle: 'Dışa Aktar',

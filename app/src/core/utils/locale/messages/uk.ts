@@ -95,6 +95,7 @@ export const uk: MessageTable = {
   mix_exportingTrack: 'Експортування треку',
   mix_exportingWholeSong: 'Експортування пісні',
   mix_fileSaved: 'Файл успішно збережено',
+  mix_key: 'Тональність',
   mix_loopClear: 'Прибрати повтор',
   mix_loopEnd: 'Кінець повтору',
   mix_loopStart: 'Початок повтору',
@@ -103,6 +104,8 @@ export const uk: MessageTable = {
   mix_savedInsteadOfShared: 'Цей браузер не може ділитися файлами, тому файл збережено',
   mix_share: 'Поділитися',
   mix_solo: 'Соло',
+  mix_tempo: 'Темп',
+  mix_tempoKeyReset: 'Скинути темп і тональність',
   mix_tipExportDescription:
     'Натисніть кнопку завантаження, щоб зберегти трек або весь мікс на смартфон чи поділитися результатом',
   mix_tipExportTitle: 'Експорт',

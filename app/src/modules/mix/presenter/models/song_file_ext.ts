@@ -19,8 +19,17 @@ export function cachedTrackFromSongFilePart(
   isMuted: boolean,
   isSolo: boolean,
   volume?: number,
+  tempo?: { readonly tempoPercent: number; readonly keySemitones: number },
 ): CachedTrack {
-  return new CachedTrack(songPartsOrdinal(part.type), part.songId, isMuted, isSolo, volume);
+  return new CachedTrack(
+    songPartsOrdinal(part.type),
+    part.songId,
+    isMuted,
+    isSolo,
+    volume,
+    tempo?.tempoPercent,
+    tempo?.keySemitones,
+  );
 }
 
 export const SongFileExt = { localDirectoryPath, localPath } as const;

@@ -141,8 +141,8 @@ describe('HelperSyncedAudio.init', () => {
     expect(engine.players).toHaveLength(2);
     expect(helper.players.map((p) => p.player)).toEqual(engine.players);
     expect(callsOf(engine.players)).toEqual([
-      ['setFilePath tmp/7/0.mp3', 'setSpeed 1', 'setPitch 1', 'load'],
-      ['setFilePath tmp/7/2.mp3', 'setSpeed 1', 'setPitch 1', 'load'],
+      ['setFilePath tmp/7/0.mp3', 'load', 'setSpeed 1', 'setPitch 1'],
+      ['setFilePath tmp/7/2.mp3', 'load', 'setSpeed 1', 'setPitch 1'],
     ]);
   });
 
@@ -245,6 +245,65 @@ describe('HelperSyncedAudio.init', () => {
       records: new Map(records.map((r) => [r.type, r])),
     });
     expect(volumes(players)).toEqual(expected);
+  });
+
+  const withTempo = (type: number, tempo: number, key: number) =>
+    new CachedTrack(type, SONG, false, false, 1, tempo, key);
+
+  it.each([
+    ['a song never seen plays at 100 % and its own key', new Map(), [1, 0, 100, 0]],
+    [
+      'the first stem record carries the song tempo and key, for every stem',
+      new Map([[0, withTempo(0, 80, 2)]]),
+      [0.8, 2, 80, 2],
+    ],
+    [
+      'stored values out of range are taken at the nearest end',
+      new Map([[0, withTempo(0, 400, -9)]]),
+      [1.5, -6, 150, -6],
+    ],
+  ] as const)('%s', async (_name, records, [speed, semitones, tempo, key]) => {
+    const { helper, players } = await setup({ types: [vocal, drums], records });
+    for (const p of players) {
+      expect(p.speed).toBeCloseTo(speed);
+      expect(p.semitones).toBeCloseTo(semitones);
+    }
+    expect([helper.tempoPercent, helper.keySemitones]).toEqual([tempo, key]);
+  });
+
+  it('a tempo or key change reaches every player in one call each, is stored in every stem record, and resets to 100 % and 0', async () => {
+    const { helper, players, saved, clearCalls } = await setup({ types: [vocal, drums] });
+    clearCalls();
+    await helper.setTempo(75);
+    await helper.setKey(-2);
+    for (const p of players) {
+      expect(p.calls).toEqual([
+        'setSpeed 0.75',
+        `setPitch ${String(2 ** (0 / 12))}`,
+        'setSpeed 0.75',
+        `setPitch ${String(2 ** (-2 / 12))}`,
+      ]);
+    }
+    const last = saved.slice(-2);
+    expect(last.map((t) => [t.type, t.tempoPercent, t.keySemitones])).toEqual([
+      [0, 75, -2],
+      [2, 75, -2],
+    ]);
+    await helper.resetTempoAndKey();
+    expect(saved.slice(-2).map((t) => [t.tempoPercent, t.keySemitones])).toEqual([
+      [100, 0],
+      [100, 0],
+    ]);
+    for (const p of players) expect([p.speed, p.semitones]).toEqual([1, 0]);
+  });
+
+  it('a tempo the players refuse leaves the previous one in place', async () => {
+    const { helper, players } = await setup({ types: [vocal] });
+    await helper.setTempo(90);
+    const player = players[0] as FakeAudioPlayer;
+    player.setSpeed = () => Promise.reject(new RangeError('refused'));
+    await helper.setTempo(60);
+    expect(helper.tempoPercent).toBe(90);
   });
 
   it('the demo song neither reads nor stores stem records, even when given the callbacks', async () => {

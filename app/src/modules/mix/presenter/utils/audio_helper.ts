@@ -29,6 +29,17 @@ export const SEEK_PAUSED_MS = 100;
 export const REALIGN_AFTER_SECONDS = 50;
 /** The shortest passage the mixer loops: shorter ones are refused. */
 export const MIN_LOOP_MS = 250;
+/** The song's tempo range in per cent, with the pitch kept. */
+export const MIN_TEMPO_PERCENT = 50;
+export const MAX_TEMPO_PERCENT = 150;
+/** The key change either way in semitones, with the tempo kept. */
+export const MAX_KEY_SEMITONES = 6;
+
+/** Within the range, in whole steps; a value that is not a number takes `fallback`. */
+function clampStep(value: number, min: number, max: number, fallback: number): number {
+  if (!Number.isFinite(value)) return fallback;
+  return Math.max(min, Math.min(max, Math.round(value)));
+}
 
 /** Downloads one stem to `savePath`; `receivedCallback` gets the progress fractions. */
 export type StemLoader = (
@@ -99,8 +110,6 @@ export class CustomAudioPlayer {
         });
       }
       await this.player.setFilePath(file.path);
-      await this.player.setSpeed(1);
-      await this.player.setPitch(1);
       await this.player.load();
       return file;
     } catch (e) {
@@ -161,7 +170,10 @@ export class CustomAudioPlayer {
   }
 
   toCachedTrack(): CachedTrack {
-    return cachedTrackFromSongFilePart(this.part, this.isMuted, this.isSolo, this.volume);
+    return cachedTrackFromSongFilePart(this.part, this.isMuted, this.isSolo, this.volume, {
+      tempoPercent: this.owner.tempoPercent,
+      keySemitones: this.owner.keySemitones,
+    });
   }
 
   async setSoloOrUnSolo(): Promise<void> {
@@ -227,6 +239,9 @@ export class HelperSyncedAudio {
   loopStartMs: number | undefined;
   /** Where the loop ends; with it set, the engine loops. */
   loopEndMs: number | undefined;
+  /** The song's tempo in per cent and key in semitones, for every stem at once. */
+  tempoPercent = 100;
+  keySemitones = 0;
   private readonly engine: AudioEngine;
   private readonly subs = new RxSubsMixin();
 
@@ -247,6 +262,21 @@ export class HelperSyncedAudio {
     onProgress: LoadProgress,
     onLoaded: (result: Either<SupportFile>) => void,
   ): Promise<void> {
+    // Read before any stem record is written again: each carries the song's tempo and key.
+    const firstPart = this.parts[0];
+    const remembered = firstPart && this.getCache?.(this.songId, songPartsOrdinal(firstPart.type));
+    this.tempoPercent = clampStep(
+      remembered?.tempoPercent ?? 100,
+      MIN_TEMPO_PERCENT,
+      MAX_TEMPO_PERCENT,
+      100,
+    );
+    this.keySemitones = clampStep(
+      remembered?.keySemitones ?? 0,
+      -MAX_KEY_SEMITONES,
+      MAX_KEY_SEMITONES,
+      0,
+    );
     for (const part of this.parts) {
       const player = new CustomAudioPlayer(this.engine.createPlayer(), part, this);
       onLoaded(await getEitherFromFutureExt(() => player.loadURL(this.loadFile, onProgress)));
@@ -269,6 +299,7 @@ export class HelperSyncedAudio {
         await player._setVolume(0);
       }
     }
+    await this.applyTempo(this.tempoPercent, this.keySemitones, false);
     const reference = this.players[0];
     if (reference !== undefined) {
       this.subs.add(
@@ -302,6 +333,11 @@ export class HelperSyncedAudio {
   /** The reference player's position in whole milliseconds; zero without players. */
   getCurrentPosition(): number {
     return this.players[0]?.getCurrentPosition() ?? 0;
+  }
+
+  /** The song's speed, for the lock screen's moving position. */
+  get playbackRate(): number {
+    return this.tempoPercent / 100;
   }
 
   /** The reference track's length in whole milliseconds; zero while unknown. */
@@ -368,6 +404,42 @@ export class HelperSyncedAudio {
 
   private async applyLoop(): Promise<void> {
     await this.engine.setLoop(this.loop).catch(report);
+    this.playerChanged.notify();
+  }
+
+  /** Sets the song's tempo, in per cent within 50..150, with the pitch kept. */
+  setTempo(percent: number): Promise<void> {
+    return this.applyTempo(percent, this.keySemitones, true);
+  }
+
+  /** Sets the song's key, in semitones within -6..6, with the tempo kept. */
+  setKey(semitones: number): Promise<void> {
+    return this.applyTempo(this.tempoPercent, semitones, true);
+  }
+
+  resetTempoAndKey(): Promise<void> {
+    return this.applyTempo(100, 0, true);
+  }
+
+  private async applyTempo(percent: number, semitones: number, save: boolean): Promise<void> {
+    const tempo = clampStep(percent, MIN_TEMPO_PERCENT, MAX_TEMPO_PERCENT, 100);
+    const key = clampStep(semitones, -MAX_KEY_SEMITONES, MAX_KEY_SEMITONES, 0);
+    const before = [this.tempoPercent, this.keySemitones];
+    this.tempoPercent = tempo;
+    this.keySemitones = key;
+    try {
+      // Called on every player in one task: the engine applies them on one frame.
+      await Promise.all(
+        this.players.flatMap((p) => [
+          p.player.setSpeed(tempo / 100),
+          p.player.setPitch(2 ** (key / 12)),
+        ]),
+      );
+    } catch (e) {
+      [this.tempoPercent, this.keySemitones] = before as [number, number];
+      report(e);
+    }
+    if (save) for (const p of this.players) p._saveMyCache();
     this.playerChanged.notify();
   }
 
