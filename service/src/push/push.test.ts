@@ -109,7 +109,14 @@ describe('the backlog of a real service', () => {
     try {
       await second.service.app.listen({ host: '127.0.0.1', port: 0 });
       const back = openEventStream(baseUrl(second.service.app.server), token);
-      await expect.poll(() => back.events).toEqual([processing, processing, done]);
+      await expect
+        .poll(() => back.events)
+        .toEqual([
+          processing,
+          processing,
+          { ...processing, progress: '100', eta_seconds: '0' },
+          done,
+        ]);
       back.close();
       expect(away.events).toEqual([]);
     } finally {

@@ -1,7 +1,27 @@
-/** The data of a push message: the app reloads its song list; "done" when a song is finished. */
+import type { SongProgress } from '../db/songs_db.js';
+
+/**
+ * The data of a push message: the app reloads its song list; "done" when a song is finished.
+ * A separation's progress rides on "processing" as texts, as push data maps carry only texts.
+ */
 export interface PushData {
   readonly action: 'refresh';
   readonly type: 'processing' | 'done';
+  /** Per cent done, "0" to "100". */
+  readonly progress?: string;
+  /** Whole seconds left by the measured speed. */
+  readonly eta_seconds?: string;
+}
+
+export function progressPushData(progress: SongProgress): PushData {
+  const data: PushData = {
+    action: 'refresh',
+    type: 'processing',
+    progress: String(progress.percent),
+  };
+  return progress.etaSeconds === undefined
+    ? data
+    : { ...data, eta_seconds: String(progress.etaSeconds) };
 }
 
 /** Sends push data to the token a song was uploaded with. */
