@@ -60,13 +60,14 @@ test('a separation’s progress rises on screen to the end and then "Song Done",
   // Rising, never back, through several figures, to the end of the song.
   expect(percents).toEqual([...percents].sort((a, b) => a - b));
   expect(new Set(percents).size).toBeGreaterThanOrEqual(3);
-  // The last figure, 100, is recorded as the song completes: the next load finds it done.
-  expect(Math.max(...percents)).toBeGreaterThanOrEqual(90);
+  expect(percents.at(-1)).toBe(100);
   expect(shown.some(({ text }) => /min.* left|less than a minute left/.test(text))).toBe(true);
 
-  // The list followed the figures, each load at least a second after the one before.
+  // The figures change the row without a load; the status changes load the list, each load at
+  // least a second after the one before.
   const during = loads.filter((at) => at >= started && at <= ended);
-  expect(during.length).toBeGreaterThanOrEqual(3);
+  expect(during.length).toBeGreaterThanOrEqual(2);
+  expect(during.length).toBeLessThan(new Set(percents).size);
   const gaps = during.slice(1).map((at, i) => at - (during[i] as number));
   // The app spaces the starts of its loads; each request leaves once the cached list is read,
   // which a busy machine delays by up to a tenth of a second or so.

@@ -172,7 +172,13 @@ describe.each(STORES)('with %s', (_store, storeSettings) => {
           expect(stream.events).toEqual([
             { action: 'refresh', type: 'processing' },
             { action: 'refresh', type: 'processing' },
-            { action: 'refresh', type: 'processing', progress: '100', eta_seconds: '0' },
+            {
+              action: 'refresh',
+              type: 'processing',
+              song_id: String(song?.id),
+              progress: '100',
+              eta_seconds: '0',
+            },
             { action: 'refresh', type: 'done' },
           ]);
           stream.close();

@@ -101,6 +101,7 @@ describe('a separation’s progress', () => {
     expect(figures.at(-1)).toEqual({
       action: 'refresh',
       type: 'processing',
+      song_id: String(listed[0]?.id),
       progress: '100',
       eta_seconds: '0',
     });

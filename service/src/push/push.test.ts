@@ -114,7 +114,12 @@ describe('the backlog of a real service', () => {
         .toEqual([
           processing,
           processing,
-          { ...processing, progress: '100', eta_seconds: '0' },
+          {
+            ...processing,
+            song_id: expect.stringMatching(/^\d+$/) as string,
+            progress: '100',
+            eta_seconds: '0',
+          },
           done,
         ]);
       back.close();

@@ -24,11 +24,12 @@ export function parsePushData(text: string): PushData | undefined {
   } catch {
     return undefined;
   }
-  const { action, type, progress, eta_seconds } = (value ?? {}) as Record<string, unknown>;
+  const { action, type, song_id, progress, eta_seconds } = (value ?? {}) as Record<string, unknown>;
   if (action !== 'refresh' || (type !== 'processing' && type !== 'done')) return undefined;
   const data: PushData = { action, type };
-  if (type !== 'processing' || !isFigure(progress)) return data;
-  return isFigure(eta_seconds) ? { ...data, progress, eta_seconds } : { ...data, progress };
+  if (type !== 'processing' || !isFigure(song_id) || !isFigure(progress)) return data;
+  const figures: PushData = { ...data, song_id, progress };
+  return isFigure(eta_seconds) ? { ...figures, eta_seconds } : figures;
 }
 
 /** A whole number as the service writes it into push data. */

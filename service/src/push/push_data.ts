@@ -7,16 +7,19 @@ import type { SongProgress } from '../db/songs_db.js';
 export interface PushData {
   readonly action: 'refresh';
   readonly type: 'processing' | 'done';
+  /** The song a progress figure is of: the app updates its row without loading the list. */
+  readonly song_id?: string;
   /** Per cent done, "0" to "100". */
   readonly progress?: string;
   /** Whole seconds left by the measured speed. */
   readonly eta_seconds?: string;
 }
 
-export function progressPushData(progress: SongProgress): PushData {
+export function progressPushData(songId: number, progress: SongProgress): PushData {
   const data: PushData = {
     action: 'refresh',
     type: 'processing',
+    song_id: String(songId),
     progress: String(progress.percent),
   };
   return progress.etaSeconds === undefined

@@ -175,7 +175,7 @@ export class SongSeparation {
    */
   private notifyProgress(song: SongRow, progress: SongProgress): void {
     if (!isLocalToken(song.push_token)) return;
-    this.send(song, progressPushData(progress));
+    this.send(song, progressPushData(song.id, progress));
   }
 
   notify(song: SongRow, type: PushData['type']): void {

@@ -54,9 +54,12 @@ export const MAX_ETA_SECONDS = 24 * 60 * 60;
  * so that it never makes the song unreadable.
  */
 function separationProgress(json: Record<string, unknown>): SeparationProgress | undefined {
-  const percent = json.progress;
+  return progressFigures(json.progress, json.eta_seconds);
+}
+
+/** The figures of a separation from the service's values; see separationProgress. */
+export function progressFigures(percent: unknown, eta: unknown): SeparationProgress | undefined {
   if (typeof percent !== 'number' || !Number.isFinite(percent)) return undefined;
-  const eta = json.eta_seconds;
   const known = typeof eta === 'number' && Number.isFinite(eta) && eta >= 0;
   return {
     percent: Math.floor(Math.min(100, Math.max(0, percent))),

@@ -28,6 +28,12 @@ export interface SeparationProgress {
   readonly etaSeconds: number | undefined;
 }
 
+/** A figure of one song's separation, as a push message brings it. */
+export interface SongProgressUpdate {
+  readonly songId: number;
+  readonly progress: SeparationProgress;
+}
+
 export class SongFileProcessing extends SongFile {
   constructor(
     id: number,

@@ -14,12 +14,14 @@ import { MemoryNavigationHistory } from '../../../platform/history/navigation_hi
 import { AppLifecycleState } from '../../../platform/lifecycle/app_lifecycle';
 import { MemoryPreferences } from '../../../platform/preferences/preference_store';
 import { FakeInAppReview } from '../../../platform/review/in_app_review';
-import type { SongFileDTO } from '../../../core/data/dto/song_file_dto';
+import { SongFileDTO } from '../../../core/data/dto/song_file_dto';
 import { mainRepositoryWithFakes, songDto } from '../../../core/data/repos/testing_main_repository';
 import {
   SongFileCompleted,
   SongFileError,
+  SongFileProcessing,
   type SongFile,
+  type SongProgressUpdate,
 } from '../../../core/domain/entities/song_file';
 import { PushEnum } from '../../../core/domain/enums/push_enum';
 import {
@@ -34,6 +36,7 @@ import { S } from '../../../core/utils/locale/s';
 import type { MixRouteArgs } from '../../../core/utils/routing/routes';
 import { MainStateError, MainStateLoaded, MainStateLoading, type MainState } from './main_states';
 import {
+  CHANGE_DEBOUNCE_MS,
   CHANGE_RELOAD_GAP_MS,
   LIFECYCLE_DEBOUNCE_MS,
   MainStore,
@@ -125,6 +128,7 @@ async function setUp({ songs, coins = [], createdAt = START }: SetUpOptions = {}
   const messages: MessengerMessage[] = [];
   messenger.stream.listen((m) => messages.push(m));
   const pushEvents = new RxStream<PushEnum>();
+  const progressEvents = new RxStream<SongProgressUpdate>();
   const lifecycle = new LifeCycleHelper();
   const preferences = new MemoryPreferences();
   const review = new FakeInAppReview();
@@ -132,6 +136,7 @@ async function setUp({ songs, coins = [], createdAt = START }: SetUpOptions = {}
   const created = new MainStore({
     repository: main.repository,
     pushEvents,
+    progressEvents,
     messenger,
     lifecycle,
     router: mRouter,
@@ -153,6 +158,7 @@ async function setUp({ songs, coins = [], createdAt = START }: SetUpOptions = {}
     analytics,
     messages,
     pushEvents,
+    progressEvents,
     lifecycle,
     preferences,
     review,
@@ -392,6 +398,65 @@ describe('MainStore follows a separation without messages', () => {
     const { service } = await setUp({ songs: list(songDto(1, 'waiting'), songDto(2, 'error')) });
     await flush(10 * MINUTE);
     expect(service.listRequests).toBe(1);
+  });
+});
+
+describe('MainStore follows a separation’s figures', () => {
+  const separating = (id: number, progress?: number) =>
+    SongFileDTO.fromJSON({ id, status: 'processing', progress });
+  const figure = (songId: number, percent: number, etaSeconds?: number): SongProgressUpdate => ({
+    songId,
+    progress: { percent, etaSeconds },
+  });
+  const progressOf = (store: MainStore, id: number) =>
+    (loaded(store.state).songs.find((s) => s.id === id) as SongFileProcessing).progress;
+
+  it('changes the row of the song without loading the list, and leaves the other rows', async () => {
+    const { store, service, progressEvents } = await setUp({
+      songs: list(songDto(1, 'completed'), separating(2, 10)),
+    });
+    const first = loaded(store.state).songs[0];
+    progressEvents.add(figure(2, 40, 75));
+    await flush();
+    expect(progressOf(store, 2)).toEqual({ percent: 40, etaSeconds: 75 });
+    expect(loaded(store.state).songs[0]).toBe(first);
+    progressEvents.add(figure(1, 50));
+    progressEvents.add(figure(9, 50));
+    await flush();
+    expect(loaded(store.state).songs[0]).toBe(first);
+    expect(service.listRequests).toBe(1);
+  });
+
+  it('keeps a figure heard during a load that read an older one, until the song is done', async () => {
+    const { store, service, progressEvents, pushEvents } = await setUp({
+      songs: list(separating(2, 10)),
+    });
+    await flush(CHANGE_RELOAD_GAP_MS);
+    const pending = deferred<SongFileDTO[]>();
+    service.songs = () => pending.promise;
+    pushEvents.add(PushEnum.songStatusUpdated);
+    await flush(CHANGE_DEBOUNCE_MS);
+    progressEvents.add(figure(2, 60, 20));
+    pending.resolve([separating(2, 50)]);
+    await flush();
+    expect(progressOf(store, 2)).toEqual({ percent: 60, etaSeconds: 20 });
+    service.songs = list(separating(2, 70));
+    await store.refresh();
+    expect(progressOf(store, 2)).toEqual({ percent: 70, etaSeconds: undefined });
+    service.songs = list(songDto(2, 'completed'));
+    await store.refresh();
+    expect(loaded(store.state).songs[0]).toBeInstanceOf(SongFileCompleted);
+  });
+
+  it('keeps the poll away while figures come', async () => {
+    const { service, progressEvents } = await setUp({ songs: list(separating(2, 10)) });
+    for (let i = 1; i <= 10; i++) {
+      await flush(PROGRESS_POLL_MS - 1000);
+      progressEvents.add(figure(2, 10 + i));
+    }
+    expect(service.listRequests).toBe(1);
+    await flush(PROGRESS_POLL_MS);
+    expect(service.listRequests).toBe(2);
   });
 });
 

@@ -16,7 +16,9 @@ import {
   SongFileError,
   SongFileProcessing,
   SongFileWaiting,
+  type SeparationProgress,
   type SongFile,
+  type SongProgressUpdate,
 } from '../../../core/domain/entities/song_file';
 import { PushEnum } from '../../../core/domain/enums/push_enum';
 import { StemsTypes } from '../../../core/domain/enums/stems_types';
@@ -58,6 +60,8 @@ export interface MainStoreDeps {
   readonly repository: IMainRepository;
   /** Push messages as song-list events; absent where push messages are not set up. */
   readonly pushEvents: EventStream<PushEnum> | undefined;
+  /** The figures of separations, each changing its row without a load. */
+  readonly progressEvents?: EventStream<SongProgressUpdate>;
   readonly messenger: Messenger;
   readonly lifecycle: LifeCycleHelper;
   readonly router: MRouter;
@@ -84,6 +88,8 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
   /** The change reload waiting for the gap since the last load to pass. */
   private gatedReload: ReturnType<typeof setTimeout> | undefined;
   private progressPoll: ReturnType<typeof setTimeout> | undefined;
+  /** The newest figure a message brought per song: a load read before it must not go back. */
+  private readonly heardProgress = new Map<number, SeparationProgress>();
   private readonly coin: () => boolean;
   private readonly now: () => number;
   private disposed = false;
@@ -109,6 +115,13 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
         if (own) void this._loadFiles();
         else this.reloadForChange();
       }),
+      ...(deps.progressEvents
+        ? [
+            deps.progressEvents.listen((update) => {
+              this.onProgress(update);
+            }),
+          ]
+        : []),
       listenDebounced(deps.lifecycle.lifecycleState, LIFECYCLE_DEBOUNCE_MS, (state) => {
         this.onLifecycle(state);
       }),
@@ -150,7 +163,8 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     const result = await getEitherFromFutureExt(() => this.deps.repository.getSongs());
     if (this.disposed) return;
     result.fold(
-      (songs) => {
+      (loaded) => {
+        const songs = this.withHeardProgress(loaded);
         this.emit(songs.length > 0 ? new MainStateLoaded(this, songs) : new MainStateEmpty());
         this.pollWhileSeparating(songs);
       },
@@ -327,6 +341,39 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     void this._loadFiles();
   }
 
+  /** A figure of a song in separation: its row changes, the list is not loaded. */
+  private onProgress({ songId, progress }: SongProgressUpdate): void {
+    const state = this.state;
+    if (this.disposed || !(state instanceof MainStateLoaded)) return;
+    const song = state.songs.find((s) => s.id === songId);
+    if (!(song instanceof SongFileProcessing)) return;
+    this.heardProgress.set(songId, progress);
+    this.emit(
+      new MainStateLoaded(
+        this,
+        state.songs.map((s) => (s === song ? withProgress(song, progress) : s)),
+      ),
+    );
+    // The messages come: the poll waits for them to stop.
+    this.pollWhileSeparating(state.songs);
+  }
+
+  /** A loaded list with the figures heard since, where they are further along. */
+  private withHeardProgress(songs: readonly SongFile[]): SongFile[] {
+    const separating = new Set<number>();
+    const result = songs.map((song) => {
+      if (!(song instanceof SongFileProcessing)) return song;
+      separating.add(song.id);
+      const heard = this.heardProgress.get(song.id);
+      if (!heard || heard.percent <= (song.progress?.percent ?? -1)) return song;
+      return withProgress(song, heard);
+    });
+    for (const id of this.heardProgress.keys()) {
+      if (!separating.has(id)) this.heardProgress.delete(id);
+    }
+    return result;
+  }
+
   /** A song in separation is followed by a reload if no message brings one first. */
   private pollWhileSeparating(songs: readonly SongFile[]): void {
     if (!songs.some((song) => song instanceof SongFileProcessing)) return;
@@ -355,4 +402,15 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     clearTimeout(timer);
     this.timers.delete(timer);
   }
+}
+
+function withProgress(song: SongFileProcessing, progress: SeparationProgress): SongFileProcessing {
+  return new SongFileProcessing(
+    song.id,
+    song.name,
+    song.stems,
+    song.isLocalOnly,
+    song.deletesAt,
+    progress,
+  );
 }
