@@ -27,6 +27,14 @@ export function progressPushData(songId: number, progress: SongProgress): PushDa
     : { ...data, eta_seconds: String(progress.etaSeconds) };
 }
 
+/**
+ * Whether the data is a progress figure: it goes only to streams open now, never to the backlog,
+ * where the many figures of a song would push out the status changes and be stale when read.
+ */
+export function isProgressFigure(data: PushData): boolean {
+  return data.progress !== undefined;
+}
+
 /** Sends push data to the token a song was uploaded with. */
 export interface PushSender {
   send(token: string, data: PushData): Promise<void>;
