@@ -2,25 +2,8 @@ import type { Page } from '@playwright/test';
 import { de } from '../src/core/utils/locale/messages/de';
 import { en } from '../src/core/utils/locale/messages/en';
 import { expect, test } from './fixtures';
-import { appSettings, listSongs, uploadSong } from '../tools/song_api';
-
-async function acceptRules(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: en.intro_acceptButton }).click();
-  await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
-}
-
-/** The app's settings once it has stored its push token. */
-async function settingsWithToken(page: Page): Promise<{ uid: string; fcm: string }> {
-  for (let attempt = 0; attempt < 40; attempt++) {
-    const settings = await appSettings(page);
-    if (settings.fcm !== '') return settings;
-    await page.goto('/');
-    await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
-    await page.waitForTimeout(500);
-  }
-  throw new Error('The app stored no push token');
-}
+import { listSongs, uploadSong } from '../tools/song_api';
+import { acceptRules, settingsWithToken } from './push_token';
 
 test('the open song list follows a song from waiting to completed by itself, and says "Song Done" once', async ({
   page,

@@ -9,6 +9,7 @@ import { defaultWorkers } from './separation/worker_count.js';
 import { s3OptionsFromEnv, type S3StorageOptions } from './storage/s3_storage.js';
 import { tlsSettingsFromEnv, type TlsSettings } from './tls/tls_settings.js';
 import { parseTrustProxy, type TrustProxy } from './web/trust_proxy.js';
+import { DEFAULT_PROGRESS_INTERVAL_MS } from './songs/separation_progress.js';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -74,6 +75,8 @@ export interface ServiceConfig {
   readonly workerIdleSeconds: number;
   /** Songs the embedded queue separates at once, sharing the workers; one per job elsewhere. */
   readonly songsAtOnce: number;
+  /** The shortest time between two progress records of a song being separated. */
+  readonly progressIntervalMs: number;
   /** How each stem is encoded: stretches of this many seconds, so many encoders (0: by the cores). */
   readonly encoderSegmentSeconds: number;
   readonly encodersPerStem: number;
@@ -432,6 +435,14 @@ export function loadConfig(
     // a few at once fill them without holding many songs' pieces in memory.
     workerIdleSeconds: integer('WORKER_IDLE_SECONDS', env.WORKER_IDLE_SECONDS, 30, 1, 24 * 3600),
     songsAtOnce: integer('SONGS_AT_ONCE', env.SONGS_AT_ONCE, 3, 1, 64),
+    // Each record is one row written and one push message to the app's event stream.
+    progressIntervalMs: integer(
+      'PROGRESS_INTERVAL_MS',
+      env.PROGRESS_INTERVAL_MS,
+      DEFAULT_PROGRESS_INTERVAL_MS,
+      100,
+      3_600_000,
+    ),
     encoderSegmentSeconds: integer(
       'ENCODER_SEGMENT_SECONDS',
       env.ENCODER_SEGMENT_SECONDS,

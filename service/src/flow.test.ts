@@ -167,10 +167,18 @@ describe.each(STORES)('with %s', (_store, storeSettings) => {
             .data;
           const song = songs.find((s) => s.id !== -1);
           expect(song?.status).toBe('completed');
-          await expect.poll(() => stream.events.length).toBeGreaterThanOrEqual(3);
+          await expect.poll(() => stream.events.length).toBeGreaterThanOrEqual(4);
+          // A song this short is one piece: its only figure is the last.
           expect(stream.events).toEqual([
             { action: 'refresh', type: 'processing' },
             { action: 'refresh', type: 'processing' },
+            {
+              action: 'refresh',
+              type: 'processing',
+              song_id: String(song?.id),
+              progress: '100',
+              eta_seconds: '0',
+            },
             { action: 'refresh', type: 'done' },
           ]);
           stream.close();

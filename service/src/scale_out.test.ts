@@ -18,6 +18,15 @@ const run = promisify(execFile);
 const SONGS = 10;
 const processing = { action: 'refresh', type: 'processing' };
 const done = { action: 'refresh', type: 'done' };
+/** The status changes a stream heard, without the progress figures between them. */
+const changes = (stream: EventStreamClient | undefined): unknown[] =>
+  (stream?.events ?? []).filter((e) => !('progress' in (e as object)));
+/** The per cents a stream heard, in order. */
+const figures = (stream: EventStreamClient | undefined): number[] =>
+  (stream?.events ?? []).flatMap((e) => {
+    const { progress } = e as { progress?: string };
+    return progress === undefined ? [] : [Number(progress)];
+  });
 
 type Node = Awaited<ReturnType<typeof startTestService>>;
 
@@ -102,7 +111,7 @@ describe('two API nodes and two workers over PostgreSQL and S3 (s3rver standing 
     await expect.poll(() => victim.started.length, { timeout: 60_000 }).toBeGreaterThan(0);
     const killedSong = victim.started[0] as number;
     const killedStream = streams[ids.indexOf(killedSong)];
-    await expect.poll(() => killedStream?.events.length, { interval: 20 }).toBe(2);
+    await expect.poll(() => changes(killedStream).length, { interval: 20 }).toBe(2);
     victim.process.kill('SIGKILL');
     await victim.exited;
     // Its session ended with it: the other worker takes the song up long before the time limit,
@@ -113,15 +122,24 @@ describe('two API nodes and two workers over PostgreSQL and S3 (s3rver standing 
       .toBe(true);
     expect(Date.now() - killed).toBeLessThan(30_000);
 
+    // The list of either API node shows the figures the workers record.
+    const shown: { status: string; progress?: number }[] = [];
     await expect
       .poll(
         async () => {
+          const listed = await back.service.app.inject({
+            url: '/v1/get_songs?uid=scale',
+            headers: { apikey: API_KEY },
+          });
+          shown.push(...listed.json<{ data: { status: string; progress?: number }[] }>().data);
           const list = (await front.service.db.listSongs('scale')).filter((s) => s.id > 0);
           return list.map((s) => s.status);
         },
-        { timeout: 120_000, interval: 500 },
+        { timeout: 120_000, interval: 200 },
       )
       .toEqual(Array<string>(SONGS).fill('completed'));
+    expect(shown.some((s) => s.status === 'processing' && (s.progress ?? 0) > 0)).toBe(true);
+    expect(shown.filter((s) => s.status !== 'processing' && 'progress' in s)).toEqual([]);
     for (const id of ids) expect(await front.service.db.listSongFiles(id)).toEqual([0, 1, 2, 3]);
 
     // Each song's stream got its changes: queued, taken (twice for the killed one), done once.
@@ -132,11 +150,15 @@ describe('two API nodes and two workers over PostgreSQL and S3 (s3rver standing 
       .toEqual(Array<number>(SONGS).fill(1));
     for (const [i, id] of ids.entries()) {
       const takes = id === killedSong ? 2 : 1;
-      expect(streams[i]?.events).toEqual([
+      expect(changes(streams[i])).toEqual([
         processing,
         ...Array<typeof processing>(takes).fill(processing),
         done,
       ]);
+      // A worker's figures reach a stream on another node, rising to the end of each take.
+      const heard = figures(streams[i]);
+      expect(heard.at(-1)).toBe(100);
+      if (takes === 1) expect(heard).toEqual([...new Set(heard)].sort((a, b) => a - b));
     }
     // The other node serves the stems a worker wrote, fetched from the storage.
     const stem = await back.service.app.inject({

@@ -306,6 +306,7 @@ export async function buildService(
     songsAtOnce: config.songsAtOnce,
     sharedSweepMs: boss && SHARED_SWEEP_MS,
     queueLimits: queueLimits(config),
+    progressIntervalMs: config.progressIntervalMs,
   });
   const exporter = new Exporter(files, ffmpegPath, {
     capabilities: ffmpeg.capabilities,
@@ -423,6 +424,7 @@ export async function buildService(
     const separation = new SongSeparation(db, files, processor, push, app.log, {
       onUploadGone,
       closing: () => stopping,
+      progressIntervalMs: config.progressIntervalMs,
     });
     await new SeparationWorkerLoop(boss, separation, db, app.log, leases, (id) => {
       // The API process stays up for its other work; the queue has given the song to another try.

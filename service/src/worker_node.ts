@@ -84,7 +84,11 @@ export async function startWorkerNode(
     }),
     push,
     log,
-    { onUploadGone: (key) => storage.delete(key), closing: () => closing },
+    {
+      onUploadGone: (key) => storage.delete(key),
+      closing: () => closing,
+      progressIntervalMs: config.progressIntervalMs,
+    },
   );
   const boss = await startBoss(config.queueUrl, config.jobTimeoutSeconds, (e) => {
     log.error({ err: e }, 'job queue error');

@@ -123,6 +123,8 @@ interface SongJson {
   error: string | null;
   /** When the retention sweep deletes a finished song (ISO 8601); absent before it finished. */
   deletes_at?: string;
+  progress?: number;
+  eta_seconds?: number;
 }
 
 function songJson(song: SongRow, retentionMs: number): SongJson {
@@ -137,6 +139,10 @@ function songJson(song: SongRow, retentionMs: number): SongJson {
   const swept = song.status === 'completed' || song.status === 'error';
   if (swept && song.finished_at !== null) {
     json.deletes_at = new Date(song.finished_at + retentionMs).toISOString();
+  }
+  if (song.status === 'processing') {
+    json.progress = song.progress ?? 0;
+    if (song.eta_seconds !== null) json.eta_seconds = song.eta_seconds;
   }
   return json;
 }

@@ -144,4 +144,15 @@ export const MIGRATIONS: readonly Migration[] = [
     CREATE INDEX requests_client_ip ON requests (client_ip, state);
     `,
   },
+  {
+    // How far a song's separation has come, written while it runs, so that every node can tell.
+    sqlite: `
+    ALTER TABLE songs ADD COLUMN progress INTEGER;
+    ALTER TABLE songs ADD COLUMN eta_seconds INTEGER;
+    `,
+    postgres: `
+    ALTER TABLE songs ADD COLUMN progress INTEGER;
+    ALTER TABLE songs ADD COLUMN eta_seconds INTEGER;
+    `,
+  },
 ];

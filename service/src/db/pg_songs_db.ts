@@ -8,6 +8,7 @@ import {
   type QueueLimits,
   type QueueLoad,
   type RequestRow,
+  type SongProgress,
   type SongsAhead,
   type SongRow,
   type SongsDb,
@@ -207,8 +208,18 @@ export class PgSongsDb implements SongsDb {
     const finished = status === 'processing' ? null : this.now();
     const n = await changed(
       this.pool,
-      `UPDATE songs SET status = $1, error = $2, finished_at = $3 WHERE id = $4 AND status <> 'demo'`,
+      `UPDATE songs SET status = $1, error = $2, finished_at = $3, progress = NULL, eta_seconds = NULL
+       WHERE id = $4 AND status <> 'demo'`,
       [status, error ?? null, finished, id],
+    );
+    return n === 1;
+  }
+
+  async setProgress(id: number, progress: SongProgress) {
+    const n = await changed(
+      this.pool,
+      `UPDATE songs SET progress = $1, eta_seconds = $2 WHERE id = $3 AND status = 'processing'`,
+      [progress.percent, progress.etaSeconds ?? null, id],
     );
     return n === 1;
   }

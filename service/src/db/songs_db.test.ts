@@ -126,6 +126,24 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect((await db.listSongs('lister')).map((s) => s.id)).toEqual([DEMO_SONG_ID]);
   });
 
+  it('keeps a separation’s progress only while the song is processing, and clears it on a new status', async () => {
+    const song = await uploadedSong('progress', 'uploads/p/1');
+    const figures = { percent: 40, etaSeconds: 75 };
+    expect(await db.setProgress(song.id, figures)).toBe(false);
+    expect(await db.setStatus(song.id, 'processing')).toBe(true);
+    expect(await db.getSong(song.id)).toMatchObject({ progress: null, eta_seconds: null });
+    expect(await db.setProgress(song.id, figures)).toBe(true);
+    expect(await db.getSong(song.id)).toMatchObject({ progress: 40, eta_seconds: 75 });
+    expect(await db.setProgress(song.id, { percent: 41, etaSeconds: undefined })).toBe(true);
+    expect(await db.getSong(song.id)).toMatchObject({ progress: 41, eta_seconds: null });
+    // A second try starts from nothing; a finished song takes no late figure.
+    expect(await db.setStatus(song.id, 'processing')).toBe(true);
+    expect(await db.getSong(song.id)).toMatchObject({ progress: null, eta_seconds: null });
+    expect(await db.completeSong(song.id, [{ type: 0, size: 1 }])).toBe(true);
+    expect(await db.setProgress(song.id, figures)).toBe(false);
+    expect(await db.setProgress(DEMO_SONG_ID, figures)).toBe(false);
+  });
+
   it('completes a song once, with its files, only while it is being processed', async () => {
     const song = await uploadedSong('worker', 'uploads/w/1');
     const stems = [

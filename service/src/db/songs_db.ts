@@ -35,6 +35,10 @@ export interface SongRow {
   client_ip: string | null;
   created_at: number;
   finished_at: number | null;
+  /** Per cent of the song separated, while it is processing; null before the first figure. */
+  progress: number | null;
+  /** The time left by the separation's measured speed; null while unknown. */
+  eta_seconds: number | null;
 }
 
 /** What an upload request is given with its slot. */
@@ -99,6 +103,12 @@ export interface SongsAhead {
   readonly sameAddress: number;
 }
 
+/** How far a separation has come: per cent done, and the seconds left when they can be told. */
+export interface SongProgress {
+  readonly percent: number;
+  readonly etaSeconds: number | undefined;
+}
+
 export interface StemFileRecord {
   type: number;
   size: number;
@@ -158,11 +168,14 @@ export interface SongsDb {
   getSongFor(uid: string, id: number): Promise<SongRow | undefined>;
   /** The demo song first, then the user's songs in the order they were made. */
   listSongs(uid: string): Promise<SongRow[]>;
+  /** Changes the status; the progress figures of an earlier run are cleared. */
   setStatus(
     id: number,
     status: 'processing' | 'completed' | 'error',
     error?: string,
   ): Promise<boolean>;
+  /** Records a separation's progress, only while the song is processing; false otherwise. */
+  setProgress(id: number, progress: SongProgress): Promise<boolean>;
   /**
    * A separation finished: its files are recorded and the song completed, in one transaction,
    * only while it is still being processed; false when it was deleted or finished meanwhile.

@@ -8,6 +8,7 @@ import {
   type QueueLimits,
   type QueueLoad,
   type RequestRow,
+  type SongProgress,
   type SongsAhead,
   type SongRow,
   type SongsDb,
@@ -217,9 +218,21 @@ export class SqliteSongsDb implements SongsDb {
       const finished = status === 'processing' ? null : this.now();
       const result = this.db
         .prepare(
-          `UPDATE songs SET status = ?, error = ?, finished_at = ? WHERE id = ? AND status <> 'demo'`,
+          `UPDATE songs SET status = ?, error = ?, finished_at = ?, progress = NULL, eta_seconds = NULL
+           WHERE id = ? AND status <> 'demo'`,
         )
         .run(status, error ?? null, finished, id);
+      return result.changes === 1;
+    });
+  }
+
+  setProgress(id: number, progress: SongProgress) {
+    return settle(() => {
+      const result = this.db
+        .prepare(
+          `UPDATE songs SET progress = ?, eta_seconds = ? WHERE id = ? AND status = 'processing'`,
+        )
+        .run(progress.percent, progress.etaSeconds ?? null, id);
       return result.changes === 1;
     });
   }

@@ -1,5 +1,5 @@
 import type { PushBacklog } from './push_backlog.js';
-import type { PushData, PushSender } from './push_data.js';
+import { isProgressFigure, type PushData, type PushSender } from './push_data.js';
 
 interface Listener {
   send(data: PushData): void;
@@ -18,7 +18,7 @@ export class EventStreams implements PushSender {
   ) {}
 
   send(token: string, data: PushData): Promise<void> {
-    if (this.deliver(token, data)) return Promise.resolve();
+    if (this.deliver(token, data) || isProgressFigure(data)) return Promise.resolve();
     return this.backlog.add(token, data);
   }
 

@@ -57,6 +57,27 @@ describe('the PostgreSQL event bus', () => {
     await expect.poll(() => later).toEqual([done]);
   });
 
+  it('hands a progress figure to the streams open now, and keeps none for later', async () => {
+    const [a, b] = [await node(), await node()];
+    const figure = {
+      action: 'refresh',
+      type: 'processing',
+      song_id: '3',
+      progress: '40',
+      eta_seconds: '9',
+    } as const;
+    const got: unknown[] = [];
+    b.streams.subscribe('local:bus-figure-000000', { send: (d) => got.push(d) });
+    await a.bus.send('local:bus-figure-000000', figure);
+    await a.bus.send('local:bus-figure-away00', figure);
+    await a.bus.send('local:bus-figure-away00', done);
+    await expect.poll(() => got).toEqual([figure]);
+    const later: unknown[] = [];
+    b.streams.subscribe('local:bus-figure-away00', { send: (d) => later.push(d) });
+    await expect.poll(() => later).toEqual([done]);
+    expect(await a.backlog.take('local:bus-figure-000000')).toEqual([]);
+  });
+
   it('hands a message out once to a stream that opens while it is announced', async () => {
     const [a, b] = [await node(), await node()];
     const tokens = Array.from(

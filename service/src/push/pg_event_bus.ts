@@ -3,7 +3,7 @@ import type { PgPool } from '../db/pg_database.js';
 import type { PgPushBacklog } from '../db/pg_push_backlog.js';
 import type { EventStreams } from './event_streams.js';
 import { parsePushData } from './push_backlog.js';
-import type { PushData, PushSender } from './push_data.js';
+import { isProgressFigure, type PushData, type PushSender } from './push_data.js';
 
 const CHANNEL = 'quib_push';
 
@@ -11,7 +11,7 @@ const CHANNEL = 'quib_push';
  * Event-stream messages across nodes: a message is kept in the shared backlog and announced with
  * NOTIFY; the API node that holds a stream of its token takes it from the backlog and hands it
  * out, and a stream that opens later on any node gets what is left. Taking is one DELETE, so a
- * message goes out once.
+ * message goes out once. A progress figure is announced alone, to the streams open at the time.
  */
 export class PgEventBus implements PushSender {
   private listener: pg.PoolClient | undefined;
@@ -25,6 +25,10 @@ export class PgEventBus implements PushSender {
   ) {}
 
   async send(token: string, data: PushData): Promise<void> {
+    if (isProgressFigure(data)) {
+      await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ token, data })]);
+      return;
+    }
     const id = await this.backlog.insert(token, data);
     await this.pool.query('SELECT pg_notify($1, $2)', [
       CHANNEL,
@@ -38,10 +42,15 @@ export class PgEventBus implements PushSender {
     client.on('notification', (message) => {
       const note = parseNote(message.payload);
       if (!note || !streams.has(note.token)) return;
+      if (note.id === undefined) {
+        streams.deliver(note.token, note.data);
+        return;
+      }
+      const id = note.id;
       // Whoever removes a message from the backlog hands it out: this node, another one, or a
       // stream that opened meanwhile and took its backlog; never two of them.
       this.backlog
-        .claim(note.id)
+        .claim(id)
         .then(async (mine) => {
           if (mine && !streams.deliver(note.token, note.data)) {
             // Its stream closed in between: the message waits for the next.
@@ -95,13 +104,15 @@ export class PgEventBus implements PushSender {
 
 function parseNote(
   payload: string | undefined,
-): { id: number; token: string; data: PushData } | undefined {
+): { id: number | undefined; token: string; data: PushData } | undefined {
   if (payload === undefined) return undefined;
   try {
     const value = JSON.parse(payload) as { id?: unknown; token?: unknown; data?: unknown };
     const data = parsePushData(JSON.stringify(value.data));
-    if (typeof value.id !== 'number' || typeof value.token !== 'string' || !data) return undefined;
-    return { id: value.id, token: value.token, data };
+    if (typeof value.token !== 'string' || !data) return undefined;
+    // Only a figure comes without its backlog row.
+    if (typeof value.id === 'number') return { id: value.id, token: value.token, data };
+    return isProgressFigure(data) ? { id: undefined, token: value.token, data } : undefined;
   } catch {
     return undefined;
   }

@@ -109,6 +109,7 @@ describe('the backlog of a real service', () => {
     try {
       await second.service.app.listen({ host: '127.0.0.1', port: 0 });
       const back = openEventStream(baseUrl(second.service.app.server), token);
+      // The progress figures found no stream, and none were kept.
       await expect.poll(() => back.events).toEqual([processing, processing, done]);
       back.close();
       expect(away.events).toEqual([]);

@@ -16,7 +16,7 @@ export const BACKLOG_PER_TOKEN = 20;
 export const BACKLOG_AGE_MS = 60 * 60 * 1000;
 export const BACKLOG_TOTAL = 10_000;
 
-/** Push data read back from the database: only the two shapes the service writes. */
+/** Push data read back from the database: only the shapes the service writes. */
 export function parsePushData(text: string): PushData | undefined {
   let value: unknown;
   try {
@@ -24,9 +24,17 @@ export function parsePushData(text: string): PushData | undefined {
   } catch {
     return undefined;
   }
-  const { action, type } = (value ?? {}) as { action?: unknown; type?: unknown };
+  const { action, type, song_id, progress, eta_seconds } = (value ?? {}) as Record<string, unknown>;
   if (action !== 'refresh' || (type !== 'processing' && type !== 'done')) return undefined;
-  return { action, type };
+  const data: PushData = { action, type };
+  if (type !== 'processing' || !isFigure(song_id) || !isFigure(progress)) return data;
+  const figures: PushData = { ...data, song_id, progress };
+  return isFigure(eta_seconds) ? { ...figures, eta_seconds } : figures;
+}
+
+/** A whole number as the service writes it into push data. */
+function isFigure(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{1,9}$/.test(value);
 }
 
 /** The messages of taken rows that are still fresh, oldest first. */

@@ -203,6 +203,8 @@ export interface DecodeOptions {
   readonly limiter?: Limiter;
   /** How ffmpeg is started: the spawner helper in the service (see spawner.ts). */
   readonly spawn?: Spawn;
+  /** Told the length the header gives, when it gives one, before decoding starts. */
+  readonly onHeaderSeconds?: (seconds: number) => void;
 }
 
 let foundLimiter: Promise<Limiter> | undefined;
@@ -339,7 +341,7 @@ function runFault(
 /**
  * Reads the header of the file with ffmpeg, without decoding, and refuses it when the header
  * already tells that the decode would be refused or cost too much: no audio, a sample rate or
- * channel count out of bounds, or longer than allowed.
+ * channel count out of bounds, or longer than allowed. Answers the length the header gives.
  */
 async function checkHeader(
   inputPath: string,
@@ -348,7 +350,7 @@ async function checkHeader(
   limits: DecodeLimits,
   maxSeconds: number | undefined,
   start: Spawn,
-): Promise<void> {
+): Promise<number | undefined> {
   const name = basename(inputPath);
   const child = spawnLimited(
     limiter,
@@ -380,7 +382,7 @@ async function checkHeader(
         return;
       case 'audio':
         refuseOutOfBounds(probe.audio, limits, maxSeconds, name);
-        return;
+        return probe.audio.durationSeconds;
       default: {
         const unknown: never = probe;
         return unknown;
@@ -453,7 +455,15 @@ export async function* decodeBlocks(
   const limits = options.limits ?? DEFAULT_DECODE_LIMITS;
   const limiter = options.limiter ?? (await defaultLimiter());
   const start = options.spawn ?? directSpawn;
-  await checkHeader(inputPath, ffmpegPath, limiter, limits, options.maxSeconds, start);
+  const headerSeconds = await checkHeader(
+    inputPath,
+    ffmpegPath,
+    limiter,
+    limits,
+    options.maxSeconds,
+    start,
+  );
+  if (headerSeconds !== undefined) options.onHeaderSeconds?.(headerSeconds);
   const child = spawnLimited(
     limiter,
     ffmpegPath,

@@ -67,6 +67,17 @@ export interface SeparateSongOptions {
   /** Aborted when the song is not wanted any more: its waiting pieces leave the workers. */
   readonly signal?: AbortSignal;
   readonly encoding?: StemEncoding;
+  /** Told after each piece's stems are written, in the song's order. */
+  readonly onPiece?: (done: PiecesDone) => void;
+}
+
+/** How much of a song is separated and written, against its length as far as it is known. */
+export interface PiecesDone {
+  readonly doneSeconds: number;
+  /** The header's length; undefined where the header gives none. */
+  readonly totalSeconds: number | undefined;
+  /** The last piece is written: only the encoders' ends are left. */
+  readonly last: boolean;
 }
 
 export interface StemFile {
@@ -137,6 +148,14 @@ export async function separateSongWithTimings(
   let writers: Map<number, SegmentedMp3Writer> | undefined;
   const encoding = options.encoding ?? DEFAULT_STEM_ENCODING;
   let firstPieceSeconds = 0;
+  let totalSeconds: number | undefined;
+  const decode: DecodeOptions = {
+    ...options.decode,
+    onHeaderSeconds: (seconds) => {
+      totalSeconds = seconds;
+      options.decode?.onHeaderSeconds?.(seconds);
+    },
+  };
 
   const launch = (piece: Piece): void => {
     // Stopped while the block was decoded (aborted from outside): nothing more starts.
@@ -182,6 +201,11 @@ export async function separateSongWithTimings(
         (open.get(type) as SegmentedMp3Writer).write(stretch.stems.get(type) as Float32Array[]),
       ),
     );
+    options.onPiece?.({
+      doneSeconds: piece.chunk.end / SAMPLE_RATE,
+      totalSeconds,
+      last: piece.last,
+    });
   };
   // Writing runs beside decoding, so that a worker that is done gets its next piece while the
   // encoders take the stems of earlier ones.
@@ -196,7 +220,7 @@ export async function separateSongWithTimings(
     }
   };
   const produce = async (): Promise<void> => {
-    for await (const block of decodeBlocks(options.inputPath, options.ffmpegPath, options.decode)) {
+    for await (const block of decodeBlocks(options.inputPath, options.ffmpegPath, decode)) {
       for (const piece of cutter.push(block)) launch(piece);
       // Decoding waits while the separator has all it takes, or the encoders lag behind.
       while (

@@ -2,7 +2,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SongRow } from '../db/songs_db.js';
 import type { DecodeOptions } from '../separation/audio_io.js';
-import { separateSong, type StemEncoding } from '../separation/pipeline.js';
+import { separateSong, type PiecesDone, type StemEncoding } from '../separation/pipeline.js';
 import type { StemCount } from '../separation/separator.js';
 import type { Spawn } from '../separation/spawner.js';
 import type { SeparationPool } from '../separation/worker_pool.js';
@@ -37,7 +37,11 @@ export class SeparationProcessor implements SongProcessor {
     private readonly options: SeparationProcessorOptions,
   ) {}
 
-  async process(song: SongRow, signal?: AbortSignal): Promise<{ type: number; size: number }[]> {
+  async process(
+    song: SongRow,
+    signal?: AbortSignal,
+    onPiece?: (done: PiecesDone) => void,
+  ): Promise<{ type: number; size: number }[]> {
     if (!song.object_key) throw new Error(`Song ${song.id} has no upload`);
     // Refused before anything is written: a song that starts is one that can finish.
     await this.options.disk?.ensureReserve();
@@ -58,6 +62,7 @@ export class SeparationProcessor implements SongProcessor {
         spawn: this.options.spawn,
         encoding: this.options.encoding,
         signal,
+        onPiece,
       });
       return await Promise.all(
         stems.map(async (s) => ({ type: s.type, size: (await stat(s.path)).size })),

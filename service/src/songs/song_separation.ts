@@ -1,8 +1,10 @@
-import type { SongRow, SongsDb } from '../db/songs_db.js';
+import type { SongProgress, SongRow, SongsDb } from '../db/songs_db.js';
 import type { PushData, PushSender } from '../push/push_data.js';
-import { redactToken } from '../push/push_data.js';
+import { isLocalToken, progressPushData, redactToken } from '../push/push_data.js';
 import { AudioError, type AudioErrorReason, type LimitPassed } from '../separation/audio_io.js';
+import type { PiecesDone } from '../separation/pipeline.js';
 import { DISK_FULL_TEXT, isDiskFull } from '../storage/disk_space.js';
+import { DEFAULT_PROGRESS_INTERVAL_MS, ProgressTracker } from './separation_progress.js';
 import type { SongFiles } from './song_files.js';
 
 /** What the separation logs through: Fastify's logger on an API node, the worker's own elsewhere. */
@@ -16,9 +18,14 @@ export interface Log {
 export interface SongProcessor {
   /**
    * Writes the stems into the song's folder and returns their types and sizes; `signal` is
-   * aborted when the song is deleted meanwhile, and the processor may then give up.
+   * aborted when the song is deleted meanwhile, and the processor may then give up. `onPiece`
+   * is told of each piece written, for the song's progress.
    */
-  process(song: SongRow, signal: AbortSignal): Promise<{ type: number; size: number }[]>;
+  process(
+    song: SongRow,
+    signal: AbortSignal,
+    onPiece?: (done: PiecesDone) => void,
+  ): Promise<{ type: number; size: number }[]>;
 }
 
 /** A song refused for a reason the user can act on; its message is their error text. */
@@ -44,6 +51,9 @@ export interface SeparationOptions {
   readonly onUploadGone?: (key: string) => Promise<void>;
   /** Whether the service is stopping: a failure then is an interruption, not the song's fault. */
   readonly closing: () => boolean;
+  /** The shortest time between two progress records of a song (PROGRESS_INTERVAL_MS). */
+  readonly progressIntervalMs?: number;
+  readonly now?: () => number;
 }
 
 /**
@@ -88,8 +98,22 @@ export class SongSeparation {
     lastTry: boolean,
   ): Promise<SeparationOutcome> {
     const { id } = song;
+    const progress = new ProgressTracker({
+      intervalMs: this.options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS,
+      now: this.options.now ?? Date.now,
+      record: async (figures) => {
+        if (await this.db.setProgress(id, figures)) this.notifyProgress(song, figures);
+      },
+      onError: (e) => {
+        this.log.warn({ song: id, err: e }, 'progress not recorded');
+      },
+    });
     try {
-      const stems = await this.processor.process(song, signal);
+      const stems = await this.processor.process(song, signal, (done) => {
+        progress.onPiece(done);
+      });
+      // Recorded before the song completes, so that no progress follows its "done".
+      await progress.settled();
       // A song deleted while it was separated stays deleted.
       if (!(await this.db.getSong(id))) {
         await this.files.removeEverywhere(id);
@@ -126,6 +150,9 @@ export class SongSeparation {
       this.log.warn({ song: id, err: e }, 'separation failed');
       await this.fail(song, separationError(e));
       return 'finished';
+    } finally {
+      // A late record of this run must not land on the next try's figures.
+      await progress.settled();
     }
   }
 
@@ -142,9 +169,22 @@ export class SongSeparation {
     this.notify(song, 'processing');
   }
 
+  /**
+   * Progress goes only to the app's own event streams: a Web Push subscription must show a
+   * notification for each message, and push services throttle a sender of one a second.
+   */
+  private notifyProgress(song: SongRow, progress: SongProgress): void {
+    if (!isLocalToken(song.push_token)) return;
+    this.send(song, progressPushData(song.id, progress));
+  }
+
   notify(song: SongRow, type: PushData['type']): void {
+    this.send(song, { action: 'refresh', type });
+  }
+
+  private send(song: SongRow, data: PushData): void {
     if (song.push_token === '') return;
-    this.push.send(song.push_token, { action: 'refresh', type }).catch((e: unknown) => {
+    this.push.send(song.push_token, data).catch((e: unknown) => {
       this.log.info(
         { song: song.id, token: redactToken(song.push_token), err: String(e) },
         'push not sent',

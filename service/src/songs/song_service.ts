@@ -28,6 +28,8 @@ export interface SongServiceOptions {
   sharedSweepMs?: number;
   /** How many songs may be unfinished at once; unbounded when absent. */
   queueLimits?: QueueLimits;
+  /** The shortest time between two progress records of a song. */
+  progressIntervalMs?: number;
 }
 
 function queuedSong(song: SongRow, ahead: SongsAhead): QueuedSong {
@@ -53,6 +55,8 @@ export class SongService {
     this.separation = new SongSeparation(db, files, processor, push, log, {
       onUploadGone: options.onUploadGone,
       closing: () => this.closed,
+      progressIntervalMs: options.progressIntervalMs,
+      now: options.now,
     });
     const run = async (id: number): Promise<void> => {
       await this.separation.run(id);

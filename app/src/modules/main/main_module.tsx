@@ -29,6 +29,7 @@ export class MainModule extends Module {
           new MainStore({
             repository: i.get(IMainRepository),
             pushEvents: i.get(IPushRepository).pushEvents,
+            progressEvents: i.get(IPushRepository).progressEvents,
             messenger: i.get(Messenger),
             lifecycle: i.get(LifeCycleHelper),
             router: i.get(MRouter),

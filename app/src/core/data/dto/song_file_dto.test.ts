@@ -6,13 +6,19 @@ import {
   SongFileError,
   SongFileProcessing,
   SongFileWaiting,
+  type SeparationProgress,
 } from '../../domain/entities/song_file';
 import { StemsTypes } from '../../domain/enums/stems_types';
 import {
   CACHED_SONGS_KEY,
   HelperSharedPreferencesData,
 } from '../sources/local_storage/helper_shared_preferences_data';
-import { SongFileDTO, SongFileDTOMapper, SongFileFormatError } from './song_file_dto';
+import {
+  MAX_ETA_SECONDS,
+  SongFileDTO,
+  SongFileDTOMapper,
+  SongFileFormatError,
+} from './song_file_dto';
 
 const entity = (json: object) => SongFileDTOMapper.toEntity(SongFileDTO.fromJSON(json));
 
@@ -129,6 +135,69 @@ describe('the deletion time of the service copy', () => {
       'deletes_at',
     ]);
     expect(SongFileDTO.fromJSON(JSON.parse(JSON.stringify(dto.toJson())))).toEqual(dto);
+  });
+});
+
+describe('the progress of a separation', () => {
+  const processing = (extra: object) =>
+    entity({ id: 7, status: 'processing', ...extra }) as SongFileProcessing;
+
+  it.each<[string, object, SeparationProgress | undefined]>([
+    [
+      'a share and the time left',
+      { progress: 40, eta_seconds: 75 },
+      { percent: 40, etaSeconds: 75 },
+    ],
+    ['a share without a time left', { progress: 40 }, { percent: 40, etaSeconds: undefined }],
+    ['nothing, from an older service', {}, undefined],
+    ['a null share', { progress: null, eta_seconds: 75 }, undefined],
+    ['a share as text', { progress: '40', eta_seconds: 75 }, undefined],
+    ['a share that is not a number', { progress: Number.NaN }, undefined],
+    ['an endless share', { progress: Infinity }, undefined],
+    ['a share below 0, clamped', { progress: -5, eta_seconds: 10 }, { percent: 0, etaSeconds: 10 }],
+    ['a share above 100, clamped', { progress: 250 }, { percent: 100, etaSeconds: undefined }],
+    [
+      'a fractional share, rounded down',
+      { progress: 99.9 },
+      { percent: 99, etaSeconds: undefined },
+    ],
+    [
+      'a negative time left, dropped',
+      { progress: 40, eta_seconds: -1 },
+      { percent: 40, etaSeconds: undefined },
+    ],
+    [
+      'a time left as text, dropped',
+      { progress: 40, eta_seconds: '75' },
+      { percent: 40, etaSeconds: undefined },
+    ],
+    [
+      'an endless time left, dropped',
+      { progress: 40, eta_seconds: Infinity },
+      { percent: 40, etaSeconds: undefined },
+    ],
+    [
+      'a time left past a day, clamped',
+      { progress: 1, eta_seconds: 1e9 },
+      { percent: 1, etaSeconds: MAX_ETA_SECONDS },
+    ],
+    [
+      'a fractional time left, rounded up',
+      { progress: 1, eta_seconds: 0.2 },
+      { percent: 1, etaSeconds: 1 },
+    ],
+  ])('%s', (_name, extra, progress) => {
+    const song = processing(extra);
+    expect(song).toBeInstanceOf(SongFileProcessing);
+    expect(song.progress).toEqual(progress);
+  });
+
+  it('belongs only to a song in separation, and is not kept in the cached list', () => {
+    expect(entity({ id: 7, status: 'completed', progress: 40 })).not.toHaveProperty('progress');
+    const dto = SongFileDTO.fromJSON({ id: 7, status: 'processing', progress: 40, eta_seconds: 9 });
+    expect(dto.copy().progress).toEqual({ percent: 40, etaSeconds: 9 });
+    expect(dto.toJson()).not.toHaveProperty('progress');
+    expect(SongFileDTO.fromJSON(dto.toJson()).progress).toBeUndefined();
   });
 });
 

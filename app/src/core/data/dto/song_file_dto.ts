@@ -1,4 +1,5 @@
 import {
+  type SeparationProgress,
   SongFileCompleted,
   SongFileDemo,
   SongFileError,
@@ -44,7 +45,32 @@ function deletionTime(json: Record<string, unknown>): string | undefined {
   return typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : undefined;
 }
 
-/** The song as the service sends it and as the cached list stores it; the merge changes it in place. */
+/** The service's figures are a day at most: a longer wait is no estimate. */
+export const MAX_ETA_SECONDS = 24 * 60 * 60;
+
+/**
+ * The separation's progress while the service reports one. Older services send none; a figure
+ * out of range is clamped, one that is no number drops the progress (or only its time left),
+ * so that it never makes the song unreadable.
+ */
+function separationProgress(json: Record<string, unknown>): SeparationProgress | undefined {
+  return progressFigures(json.progress, json.eta_seconds);
+}
+
+/** The figures of a separation from the service's values; see separationProgress. */
+export function progressFigures(percent: unknown, eta: unknown): SeparationProgress | undefined {
+  if (typeof percent !== 'number' || !Number.isFinite(percent)) return undefined;
+  const known = typeof eta === 'number' && Number.isFinite(eta) && eta >= 0;
+  return {
+    percent: Math.floor(Math.min(100, Math.max(0, percent))),
+    etaSeconds: known ? Math.ceil(Math.min(eta, MAX_ETA_SECONDS)) : undefined,
+  };
+}
+
+/**
+ * The song as the service sends it and as the cached list stores it; the merge changes it in
+ * place. The progress is not stored: it is stale as soon as it is written.
+ */
 export class SongFileDTO {
   constructor(
     public id: number,
@@ -56,6 +82,8 @@ export class SongFileDTO {
     public isLocalOnly: boolean,
     /** When the service deletes its copy (ISO 8601); absent before it finished. */
     public deletesAt?: string,
+    /** The separation's progress, while the service reports one. */
+    public progress?: SeparationProgress,
   ) {}
 
   static fromJSON(value: unknown): SongFileDTO {
@@ -86,6 +114,7 @@ export class SongFileDTO {
       typeof stems === 'number' ? stems : 0,
       local === true,
       deletionTime(json),
+      separationProgress(json),
     );
   }
 
@@ -112,6 +141,7 @@ export class SongFileDTO {
       this.stems,
       this.isLocalOnly,
       this.deletesAt,
+      this.progress,
     );
   }
 }
@@ -134,7 +164,14 @@ export const SongFileDTOMapper = {
       case SongFileStatus.error:
         return new SongFileError(dto.id, name, stems, dto.isLocalOnly, dto.error, deletesAt);
       case SongFileStatus.processing:
-        return new SongFileProcessing(dto.id, name, stems, dto.isLocalOnly, deletesAt);
+        return new SongFileProcessing(
+          dto.id,
+          name,
+          stems,
+          dto.isLocalOnly,
+          deletesAt,
+          dto.progress,
+        );
       case SongFileStatus.demo:
         return new SongFileDemo(dto.id, name, stems, dto.isLocalOnly, deletesAt);
       case SongFileStatus.completed:

@@ -3,9 +3,10 @@ import { settle } from '../../../common/testing/async';
 import { MemoryBoxDirectory } from '../../../platform/box_store/memory_file_system';
 import type { NotificationPermissionStatus } from '../../../platform/notifications/notification_permission';
 import { FakePushMessaging, type PushData } from '../../../platform/push/push_messaging';
+import type { SongProgressUpdate } from '../../domain/entities/song_file';
 import { PushEnum } from '../../domain/enums/push_enum';
 import { openMemorySettings } from '../sources/local_storage/testing_settings';
-import { PushRepository, pushEventOf } from './push_repository';
+import { PushRepository, pushEventOf, songProgressOf } from './push_repository';
 
 const closers: (() => Promise<void>)[] = [];
 
@@ -90,6 +91,56 @@ describe('pushEventOf and parseNotificationAndPerformAction', () => {
     expect(repository.parseNotificationAndPerformAction(data)).toBe(expected);
     await settle();
     expect(events).toEqual(expected === undefined ? [] : [expected]);
+    repository.dispose();
+  });
+});
+
+describe('a separation’s figure in a push message', () => {
+  const figure = (extra: PushData): PushData => ({
+    action: 'refresh',
+    type: 'processing',
+    song_id: '12',
+    ...extra,
+  });
+  it.each<[string, PushData, SongProgressUpdate | undefined]>([
+    [
+      'a share and the time left',
+      figure({ progress: '40', eta_seconds: '75' }),
+      { songId: 12, progress: { percent: 40, etaSeconds: 75 } },
+    ],
+    [
+      'a share alone',
+      figure({ progress: '40' }),
+      { songId: 12, progress: { percent: 40, etaSeconds: undefined } },
+    ],
+    [
+      'a share past 100, clamped',
+      figure({ progress: '140', eta_seconds: '-3' }),
+      { songId: 12, progress: { percent: 100, etaSeconds: undefined } },
+    ],
+    [
+      'a time left that is no number, dropped',
+      figure({ progress: '5', eta_seconds: 'soon' }),
+      { songId: 12, progress: { percent: 5, etaSeconds: undefined } },
+    ],
+    ['no share: a status change', figure({}), undefined],
+    ['a share that is no number', figure({ progress: '40%' }), undefined],
+    ['an empty share', figure({ progress: '' }), undefined],
+    ['no song', { action: 'refresh', type: 'processing', progress: '40' }, undefined],
+    ['a song id that is no integer', figure({ song_id: '1.5', progress: '40' }), undefined],
+    ['a finished song', figure({ type: 'done', progress: '40' }), undefined],
+  ])('%s', async (_name, data, update) => {
+    expect(songProgressOf(data)).toEqual(update);
+    const repository = new PushRepository(new FakePushMessaging(), await settingsWith(), false);
+    const { events } = eventsOf(repository);
+    const figures: SongProgressUpdate[] = [];
+    repository.progressEvents.listen((f) => figures.push(f));
+    const event = repository.parseNotificationAndPerformAction(data);
+    await settle();
+    // A figure changes its row only; anything else is the event it always was.
+    expect(figures).toEqual(update ? [update] : []);
+    expect(event).toBe(update ? undefined : pushEventOf(data));
+    expect(events).toEqual(event === undefined ? [] : [event]);
     repository.dispose();
   });
 });

@@ -2,8 +2,10 @@ import { RxStream } from '../../../common/rx_core/rx_stream';
 import { DebugLogger } from '../../../common/utils/debug_logger';
 import type { NotificationPermissionStatus } from '../../../platform/notifications/notification_permission';
 import type { PushData, PushMessaging } from '../../../platform/push/push_messaging';
+import type { SongProgressUpdate } from '../../domain/entities/song_file';
 import { PushEnum, pushEnumText } from '../../domain/enums/push_enum';
 import { IPushRepository } from '../../domain/repos/i_push_repository';
+import { progressFigures } from '../dto/song_file_dto';
 
 const LOG = 'PushRepository';
 
@@ -23,12 +25,30 @@ export function pushEventOf(data: PushData): PushEnum | undefined {
   return type === 'done' ? PushEnum.songDone : PushEnum.songStatusUpdated;
 }
 
+/** A number as push data writes it; anything else is no figure. */
+function figureOf(text: string | null | undefined): number | undefined {
+  return typeof text === 'string' && /^-?\d{1,15}(\.\d+)?$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * The figure of one song's separation a "processing" message carries, if it names the song and
+ * its share; its row changes without the list being loaded.
+ */
+export function songProgressOf(data: PushData): SongProgressUpdate | undefined {
+  if (data.action !== 'refresh' || data.type !== 'processing') return undefined;
+  const songId = figureOf(data.song_id);
+  if (songId === undefined || !Number.isSafeInteger(songId)) return undefined;
+  const progress = progressFigures(figureOf(data.progress), figureOf(data.eta_seconds));
+  return progress && { songId, progress };
+}
+
 /**
  * Push messages for the song list, and the push token in the settings. The foreground one listens
  * (messages, token refreshes); the background entry's does not.
  */
 export class PushRepository extends IPushRepository {
   readonly pushEvents = new RxStream<PushEnum>();
+  readonly progressEvents = new RxStream<SongProgressUpdate>();
   private readonly subscriptions: (() => void)[] = [];
   private disposed = false;
   /** Settles when the start (listeners, token) has ended. */
@@ -76,6 +96,11 @@ export class PushRepository extends IPushRepository {
   }
 
   parseNotificationAndPerformAction(data: PushData): PushEnum | undefined {
+    const progress = songProgressOf(data);
+    if (progress) {
+      this.progressEvents.add(progress);
+      return undefined;
+    }
     const event = pushEventOf(data);
     if (event !== undefined) {
       DebugLogger.log(`Push event ${pushEnumText(event)}`, LOG);
@@ -94,5 +119,6 @@ export class PushRepository extends IPushRepository {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions.length = 0;
     this.pushEvents.close();
+    this.progressEvents.close();
   }
 }

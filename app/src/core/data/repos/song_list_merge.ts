@@ -75,6 +75,7 @@ export async function mergeSongLists({
         c.stems = r.stems;
         c.error = r.error;
         c.deletesAt = r.deletesAt;
+        c.progress = r.progress;
         left.splice(index, 1);
       }
       // The service's copy is gone: there is nothing left to count down to.

@@ -22,7 +22,31 @@ export class SongFileDemo extends SongFileCompleted {}
 
 export class SongFileWaiting extends SongFile {}
 
-export class SongFileProcessing extends SongFile {}
+/** How far the service's separation has come: per cent done, and the seconds left if known. */
+export interface SeparationProgress {
+  readonly percent: number;
+  readonly etaSeconds: number | undefined;
+}
+
+/** A figure of one song's separation, as a push message brings it. */
+export interface SongProgressUpdate {
+  readonly songId: number;
+  readonly progress: SeparationProgress;
+}
+
+export class SongFileProcessing extends SongFile {
+  constructor(
+    id: number,
+    name: string,
+    stems: StemsTypes,
+    isLocalOnly: boolean,
+    deletesAt?: number,
+    /** Absent where the service tells none (an older service, a cached list). */
+    readonly progress?: SeparationProgress,
+  ) {
+    super(id, name, stems, isLocalOnly, deletesAt);
+  }
+}
 
 export class SongFileError extends SongFile {
   constructor(

@@ -14,12 +14,14 @@ import { MemoryNavigationHistory } from '../../../platform/history/navigation_hi
 import { AppLifecycleState } from '../../../platform/lifecycle/app_lifecycle';
 import { MemoryPreferences } from '../../../platform/preferences/preference_store';
 import { FakeInAppReview } from '../../../platform/review/in_app_review';
-import type { SongFileDTO } from '../../../core/data/dto/song_file_dto';
+import { SongFileDTO } from '../../../core/data/dto/song_file_dto';
 import { mainRepositoryWithFakes, songDto } from '../../../core/data/repos/testing_main_repository';
 import {
   SongFileCompleted,
   SongFileError,
+  SongFileProcessing,
   type SongFile,
+  type SongProgressUpdate,
 } from '../../../core/domain/entities/song_file';
 import { PushEnum } from '../../../core/domain/enums/push_enum';
 import {
@@ -33,7 +35,14 @@ import { Locale } from '../../../core/utils/locale/locale';
 import { S } from '../../../core/utils/locale/s';
 import type { MixRouteArgs } from '../../../core/utils/routing/routes';
 import { MainStateError, MainStateLoaded, MainStateLoading, type MainState } from './main_states';
-import { MainStore, SHOW_DIALOG_DETAILS_KEY } from './main_store';
+import {
+  CHANGE_DEBOUNCE_MS,
+  CHANGE_RELOAD_GAP_MS,
+  LIFECYCLE_DEBOUNCE_MS,
+  MainStore,
+  PROGRESS_POLL_MS,
+  SHOW_DIALOG_DETAILS_KEY,
+} from './main_store';
 
 const MINUTE = 60_000;
 /** The moment the tests start at, local time. */
@@ -119,6 +128,7 @@ async function setUp({ songs, coins = [], createdAt = START }: SetUpOptions = {}
   const messages: MessengerMessage[] = [];
   messenger.stream.listen((m) => messages.push(m));
   const pushEvents = new RxStream<PushEnum>();
+  const progressEvents = new RxStream<SongProgressUpdate>();
   const lifecycle = new LifeCycleHelper();
   const preferences = new MemoryPreferences();
   const review = new FakeInAppReview();
@@ -126,6 +136,7 @@ async function setUp({ songs, coins = [], createdAt = START }: SetUpOptions = {}
   const created = new MainStore({
     repository: main.repository,
     pushEvents,
+    progressEvents,
     messenger,
     lifecycle,
     router: mRouter,
@@ -147,6 +158,7 @@ async function setUp({ songs, coins = [], createdAt = START }: SetUpOptions = {}
     analytics,
     messages,
     pushEvents,
+    progressEvents,
     lifecycle,
     preferences,
     review,
@@ -268,14 +280,19 @@ describe('MainStore loading', () => {
 
 describe('MainStore reloads on changes', () => {
   type Source = 'songsChanged' | PushEnum;
-  it.each<{ name: string; events: [at: number, source: Source][]; loads: number }>([
+  const everyFor = (gap: number, until: number): [number, Source][] =>
+    Array.from({ length: Math.floor(until / gap) }, (_, i) => [
+      i * gap,
+      PushEnum.songStatusUpdated,
+    ]);
+  it.each<{ name: string; events: [at: number, source: Source][]; loadsAt: number[] }>([
     {
       name: 'a finished song and a list change 60 ms apart',
       events: [
         [0, PushEnum.songDone],
         [60, 'songsChanged'],
       ],
-      loads: 1,
+      loadsAt: [160],
     },
     {
       name: 'a status change and a list change in the same moment',
@@ -283,23 +300,41 @@ describe('MainStore reloads on changes', () => {
         [0, 'songsChanged'],
         [0, PushEnum.songStatusUpdated],
       ],
-      loads: 1,
+      loadsAt: [100],
     },
     {
       name: 'a burst of five changes 90 ms apart',
       events: [0, 90, 180, 270, 360].map((at) => [at, 'songsChanged']),
-      loads: 1,
+      loadsAt: [460],
     },
     {
-      name: 'two changes 150 ms apart',
+      name: 'two changes 150 ms apart: the second waits for a second since the first load',
       events: [
         [0, 'songsChanged'],
         [150, PushEnum.songDone],
       ],
-      loads: 2,
+      loadsAt: [100, 1100],
     },
-  ])('$name: $loads load(s), the last 100 ms after the last event', async ({ events, loads }) => {
+    {
+      name: 'a separation’s figures every 300 ms for 3 s',
+      events: everyFor(300, 3000),
+      loadsAt: [100, 1100, 2100, 3100],
+    },
+    {
+      name: 'figures every 1.5 s: each loads 100 ms after it',
+      events: everyFor(1500, 4500),
+      loadsAt: [100, 1600, 3100],
+    },
+  ])('$name: loads at $loadsAt ms', async ({ events, loadsAt }) => {
     const { service, pushEvents, main } = await setUp({ songs: list(songDto(1, 'waiting')) });
+    // The first load is a second old.
+    await flush(CHANGE_RELOAD_GAP_MS);
+    const start = Date.now();
+    const loads: number[] = [];
+    service.songs = () => {
+      loads.push(Date.now() - start);
+      return Promise.resolve([songDto(1, 'waiting')]);
+    };
     let now = 0;
     for (const [at, source] of events) {
       await flush(at - now);
@@ -307,20 +342,121 @@ describe('MainStore reloads on changes', () => {
       if (source === 'songsChanged') main.repository.songsChanged.notify();
       else pushEvents.add(source);
     }
-    await flush(99);
-    expect(service.listRequests).toBe(1 + loads - 1);
-    await flush(1);
-    expect(service.listRequests).toBe(1 + loads);
     await flush(10 * MINUTE);
-    expect(service.listRequests).toBe(1 + loads);
+    expect(loads).toEqual(loadsAt);
   });
 
   it('the reload shows the new list', async () => {
     const { store, service, pushEvents } = await setUp({ songs: list(songDto(1, 'processing')) });
     service.songs = list(songDto(1, 'completed'));
     pushEvents.add(PushEnum.songDone);
-    await flush(100);
+    // A second after the first load.
+    await flush(CHANGE_RELOAD_GAP_MS);
     expect(loaded(store.state).songs[0]).toBeInstanceOf(SongFileCompleted);
+  });
+});
+
+describe('MainStore follows a separation without messages', () => {
+  it('reloads every 5 s while a song separates and nothing else loads, and stops once it is done', async () => {
+    const { service, store } = await setUp({ songs: list(songDto(1, 'processing')) });
+    await flush(PROGRESS_POLL_MS - 1);
+    expect(service.listRequests).toBe(1);
+    await flush(1);
+    expect(service.listRequests).toBe(2);
+    service.songs = list(songDto(1, 'completed'));
+    await flush(PROGRESS_POLL_MS);
+    expect(service.listRequests).toBe(3);
+    expect(loaded(store.state).songs[0]).toBeInstanceOf(SongFileCompleted);
+    await flush(10 * MINUTE);
+    expect(service.listRequests).toBe(3);
+  });
+
+  it('leaves the poll to the messages while they come', async () => {
+    const { service, pushEvents } = await setUp({ songs: list(songDto(1, 'processing')) });
+    for (let i = 0; i < 10; i++) {
+      await flush(PROGRESS_POLL_MS - 1000);
+      pushEvents.add(PushEnum.songStatusUpdated);
+    }
+    await flush(100);
+    expect(service.listRequests).toBe(11);
+  });
+
+  it('waits in the background, and starts again on the return', async () => {
+    const { service, lifecycle } = await setUp({ songs: list(songDto(1, 'processing')) });
+    lifecycle.lifecycleState.value = AppLifecycleState.paused;
+    await flush(10 * MINUTE);
+    expect(service.listRequests).toBe(1);
+    lifecycle.lifecycleState.value = AppLifecycleState.resumed;
+    // The return itself reloads (it is the first), and the poll follows it.
+    await flush(LIFECYCLE_DEBOUNCE_MS);
+    expect(service.listRequests).toBe(2);
+    await flush(PROGRESS_POLL_MS);
+    expect(service.listRequests).toBe(3);
+  });
+
+  it('polls for no song that only waits', async () => {
+    const { service } = await setUp({ songs: list(songDto(1, 'waiting'), songDto(2, 'error')) });
+    await flush(10 * MINUTE);
+    expect(service.listRequests).toBe(1);
+  });
+});
+
+describe('MainStore follows a separation’s figures', () => {
+  const separating = (id: number, progress?: number) =>
+    SongFileDTO.fromJSON({ id, status: 'processing', progress });
+  const figure = (songId: number, percent: number, etaSeconds?: number): SongProgressUpdate => ({
+    songId,
+    progress: { percent, etaSeconds },
+  });
+  const progressOf = (store: MainStore, id: number) =>
+    (loaded(store.state).songs.find((s) => s.id === id) as SongFileProcessing).progress;
+
+  it('changes the row of the song without loading the list, and leaves the other rows', async () => {
+    const { store, service, progressEvents } = await setUp({
+      songs: list(songDto(1, 'completed'), separating(2, 10)),
+    });
+    const first = loaded(store.state).songs[0];
+    progressEvents.add(figure(2, 40, 75));
+    await flush();
+    expect(progressOf(store, 2)).toEqual({ percent: 40, etaSeconds: 75 });
+    expect(loaded(store.state).songs[0]).toBe(first);
+    progressEvents.add(figure(1, 50));
+    progressEvents.add(figure(9, 50));
+    await flush();
+    expect(loaded(store.state).songs[0]).toBe(first);
+    expect(service.listRequests).toBe(1);
+  });
+
+  it('keeps a figure heard during a load that read an older one, until the song is done', async () => {
+    const { store, service, progressEvents, pushEvents } = await setUp({
+      songs: list(separating(2, 10)),
+    });
+    await flush(CHANGE_RELOAD_GAP_MS);
+    const pending = deferred<SongFileDTO[]>();
+    service.songs = () => pending.promise;
+    pushEvents.add(PushEnum.songStatusUpdated);
+    await flush(CHANGE_DEBOUNCE_MS);
+    progressEvents.add(figure(2, 60, 20));
+    pending.resolve([separating(2, 50)]);
+    await flush();
+    expect(progressOf(store, 2)).toEqual({ percent: 60, etaSeconds: 20 });
+    service.songs = list(separating(2, 70));
+    await store.refresh();
+    expect(progressOf(store, 2)).toEqual({ percent: 70, etaSeconds: undefined });
+    service.songs = list(songDto(2, 'completed'));
+    await store.refresh();
+    expect(loaded(store.state).songs[0]).toBeInstanceOf(SongFileCompleted);
+  });
+
+  it('keeps the poll away while figures come', async () => {
+    const { service, progressEvents } = await setUp({ songs: list(separating(2, 10)) });
+    for (let i = 1; i <= 10; i++) {
+      await flush(PROGRESS_POLL_MS - 1000);
+      progressEvents.add(figure(2, 10 + i));
+    }
+    expect(service.listRequests).toBe(1);
+    await flush(PROGRESS_POLL_MS);
+    expect(service.listRequests).toBe(2);
   });
 });
 

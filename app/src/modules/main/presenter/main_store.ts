@@ -16,7 +16,9 @@ import {
   SongFileError,
   SongFileProcessing,
   SongFileWaiting,
+  type SeparationProgress,
   type SongFile,
+  type SongProgressUpdate,
 } from '../../../core/domain/entities/song_file';
 import { PushEnum } from '../../../core/domain/enums/push_enum';
 import { StemsTypes } from '../../../core/domain/enums/stems_types';
@@ -40,6 +42,13 @@ import {
 export const SHOW_DIALOG_DETAILS_KEY = 'showDialogDetails';
 
 export const CHANGE_DEBOUNCE_MS = 100;
+/** A change reloads the list at most once in this time: a separation reports every second. */
+export const CHANGE_RELOAD_GAP_MS = 1000;
+/**
+ * While a song is in separation and no message has come for this long, the list is reloaded
+ * for its progress: a Web Push subscription gets only the status changes.
+ */
+export const PROGRESS_POLL_MS = 5000;
 export const LIFECYCLE_DEBOUNCE_MS = 400;
 /** A return to the app reloads at most once in this time. */
 export const RESUME_RELOAD_GAP_MS = 120_000;
@@ -51,6 +60,8 @@ export interface MainStoreDeps {
   readonly repository: IMainRepository;
   /** Push messages as song-list events; absent where push messages are not set up. */
   readonly pushEvents: EventStream<PushEnum> | undefined;
+  /** The figures of separations, each changing its row without a load. */
+  readonly progressEvents?: EventStream<SongProgressUpdate>;
   readonly messenger: Messenger;
   readonly lifecycle: LifeCycleHelper;
   readonly router: MRouter;
@@ -73,6 +84,12 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
   readonly stemsOnDevice = new RxValue<ReadonlySet<number>>(new Set());
   private readonly subscriptions: Subscription[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private lastLoadStart = -Infinity;
+  /** The change reload waiting for the gap since the last load to pass. */
+  private gatedReload: ReturnType<typeof setTimeout> | undefined;
+  private progressPoll: ReturnType<typeof setTimeout> | undefined;
+  /** The newest figure a message brought per song: a load read before it must not go back. */
+  private readonly heardProgress = new Map<number, SeparationProgress>();
   private readonly coin: () => boolean;
   private readonly now: () => number;
   private disposed = false;
@@ -86,10 +103,25 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     // Both push events mean a status changed: the list reloads for either.
     const changes: EventStream<unknown>[] = [deps.repository.songsChanged];
     if (deps.pushEvents) changes.push(deps.pushEvents);
+    // The app's own changes (a deletion) show at once; the service's messages wait for the gap.
+    let ownChange = false;
     this.subscriptions.push(
-      listenDebounced(mergeStreams(...changes), CHANGE_DEBOUNCE_MS, () => {
-        void this._loadFiles();
+      deps.repository.songsChanged.listen(() => {
+        ownChange = true;
       }),
+      listenDebounced(mergeStreams(...changes), CHANGE_DEBOUNCE_MS, () => {
+        const own = ownChange;
+        ownChange = false;
+        if (own) void this._loadFiles();
+        else this.reloadForChange();
+      }),
+      ...(deps.progressEvents
+        ? [
+            deps.progressEvents.listen((update) => {
+              this.onProgress(update);
+            }),
+          ]
+        : []),
       listenDebounced(deps.lifecycle.lifecycleState, LIFECYCLE_DEBOUNCE_MS, (state) => {
         this.onLifecycle(state);
       }),
@@ -110,12 +142,31 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     });
   }
 
+  /** Reloads for a change, no sooner than CHANGE_RELOAD_GAP_MS after the last load began. */
+  private reloadForChange(): void {
+    if (this.disposed || this.gatedReload !== undefined) return;
+    const wait = this.lastLoadStart + CHANGE_RELOAD_GAP_MS - this.now();
+    if (wait <= 0) {
+      void this._loadFiles();
+      return;
+    }
+    this.gatedReload = this.later(wait, () => {
+      this.gatedReload = undefined;
+      void this._loadFiles();
+    });
+  }
+
   async _loadFiles(): Promise<void> {
+    this.lastLoadStart = this.now();
+    this.cancelTimer(this.progressPoll);
+    this.progressPoll = undefined;
     const result = await getEitherFromFutureExt(() => this.deps.repository.getSongs());
     if (this.disposed) return;
     result.fold(
-      (songs) => {
+      (loaded) => {
+        const songs = this.withHeardProgress(loaded);
         this.emit(songs.length > 0 ? new MainStateLoaded(this, songs) : new MainStateEmpty());
+        this.pollWhileSeparating(songs);
       },
       (error) => {
         if (this.state instanceof MainStateLoaded && !(error instanceof FatalError)) {
@@ -279,6 +330,10 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
 
   private onLifecycle(state: AppLifecycleState): void {
     if (state !== AppLifecycleState.resumed) return;
+    const shown = this.state;
+    if (this.progressPoll === undefined && shown instanceof MainStateLoaded) {
+      this.pollWhileSeparating(shown.songs);
+    }
     if (this.deps.router.path.value !== '/') return;
     const now = this.now();
     if (now <= this.lastResumeLoad + RESUME_RELOAD_GAP_MS) return;
@@ -286,11 +341,76 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     void this._loadFiles();
   }
 
-  private later(ms: number, action: () => void): void {
+  /** A figure of a song in separation: its row changes, the list is not loaded. */
+  private onProgress({ songId, progress }: SongProgressUpdate): void {
+    const state = this.state;
+    if (this.disposed || !(state instanceof MainStateLoaded)) return;
+    const song = state.songs.find((s) => s.id === songId);
+    if (!(song instanceof SongFileProcessing)) return;
+    this.heardProgress.set(songId, progress);
+    this.emit(
+      new MainStateLoaded(
+        this,
+        state.songs.map((s) => (s === song ? withProgress(song, progress) : s)),
+      ),
+    );
+    // The messages come: the poll waits for them to stop.
+    this.pollWhileSeparating(state.songs);
+  }
+
+  /** A loaded list with the figures heard since, where they are further along. */
+  private withHeardProgress(songs: readonly SongFile[]): SongFile[] {
+    const separating = new Set<number>();
+    const result = songs.map((song) => {
+      if (!(song instanceof SongFileProcessing)) return song;
+      separating.add(song.id);
+      const heard = this.heardProgress.get(song.id);
+      if (!heard || heard.percent <= (song.progress?.percent ?? -1)) return song;
+      return withProgress(song, heard);
+    });
+    for (const id of this.heardProgress.keys()) {
+      if (!separating.has(id)) this.heardProgress.delete(id);
+    }
+    return result;
+  }
+
+  /** A song in separation is followed by a reload if no message brings one first. */
+  private pollWhileSeparating(songs: readonly SongFile[]): void {
+    if (!songs.some((song) => song instanceof SongFileProcessing)) return;
+    if (this.deps.lifecycle.lifecycleState.value !== AppLifecycleState.resumed) return;
+    this.cancelTimer(this.progressPoll);
+    this.progressPoll = this.later(PROGRESS_POLL_MS, () => {
+      this.progressPoll = undefined;
+      // In the background it waits: the return to the app starts it again.
+      if (this.deps.lifecycle.lifecycleState.value === AppLifecycleState.resumed) {
+        this.reloadForChange();
+      }
+    });
+  }
+
+  private later(ms: number, action: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       action();
     }, ms);
     this.timers.add(timer);
+    return timer;
   }
+
+  private cancelTimer(timer: ReturnType<typeof setTimeout> | undefined): void {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+}
+
+function withProgress(song: SongFileProcessing, progress: SeparationProgress): SongFileProcessing {
+  return new SongFileProcessing(
+    song.id,
+    song.name,
+    song.stems,
+    song.isLocalOnly,
+    song.deletesAt,
+    progress,
+  );
 }

@@ -4,6 +4,7 @@ import type { TextDirection } from '../../../common/widgets/directionality';
 import {
   SongFileCompleted,
   SongFileError,
+  SongFileProcessing,
   type SongFile,
 } from '../../../core/domain/entities/song_file';
 import { StemsTypes } from '../../../core/domain/enums/stems_types';
@@ -96,5 +97,32 @@ describe('the server copy on a song row', () => {
     const row = await mountRow(song, onDevice, 'ltr');
     const note = row.querySelector('[data-testid="server-copy"]');
     expect([...(note?.children ?? [])].map((l) => l.textContent)).toEqual(texts);
+  });
+});
+
+describe('a song row in separation', () => {
+  it.each<[string, SongFileProcessing, string[]]>([
+    [
+      'a share and the time left',
+      new SongFileProcessing(9, 'y.mp3', StemsTypes.stems2, false, undefined, {
+        percent: 40,
+        etaSeconds: 75,
+      }),
+      ['Separating… 40%', 'about 1 min left'],
+    ],
+    [
+      'no figures from the service',
+      new SongFileProcessing(9, 'y.mp3', StemsTypes.stems2, false),
+      ['Separating…'],
+    ],
+  ])('%s: under the stems, inside the row', async (_name, song, texts) => {
+    S.load(new Locale('en'));
+    const row = await mountRow(song, false, 'ltr');
+    const note = row.querySelector<HTMLElement>('[data-testid="separation-progress"]');
+    expect([...(note?.children ?? [])].map((l) => l.textContent)).toEqual(texts);
+    const stems = row.querySelector('.song-item__stems')?.getBoundingClientRect();
+    const box = note?.getBoundingClientRect();
+    expect(box?.top).toBeGreaterThanOrEqual(stems?.bottom ?? Infinity);
+    expect(box?.right).toBeLessThanOrEqual(row.getBoundingClientRect().right);
   });
 });

@@ -15,6 +15,7 @@ import { ProgressIndicator } from '../../../core/presenter/views/progress_indica
 import { TText } from '../../../core/presenter/views/t_text';
 import { deleteButtonLabel } from '../../../core/presenter/views/toolkit_labels';
 import { useS } from '../../../core/utils/locale/s_context';
+import { separationText, timeLeftText } from './separation_text';
 import { deletionText, serverDeadline } from './server_copy';
 
 /** The row's key: it keeps its identity across reloads. */
@@ -83,6 +84,18 @@ export function ServerCopyNote({
       {hint && (
         <TText className="song-item__stems-hint" text={s.main_stemsNotOnDevice} kind="bodySmall" />
       )}
+    </div>
+  );
+}
+
+/** How far the service's separation has come, under the stems of a song in separation. */
+export function SeparationNote({ song }: { readonly song: SongFileProcessing }): ReactNode {
+  const s = useS();
+  const left = timeLeftText(s, song.progress);
+  return (
+    <div className="song-item__separation" data-testid="separation-progress">
+      <TText text={separationText(s, song.progress)} kind="bodySmall" />
+      {left !== undefined && <TText text={left} kind="bodySmall" />}
     </div>
   );
 }
@@ -236,6 +249,7 @@ export function SongItem({
               <Icon key={role} role={role} size={16} color="var(--t-primary)" />
             ))}
           </div>
+          {song instanceof SongFileProcessing && <SeparationNote song={song} />}
           <ServerCopyNote song={song} now={now} stemsOnDevice={stemsOnDevice} />
         </div>
         <div className="song-item__status">
