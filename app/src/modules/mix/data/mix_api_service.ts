@@ -46,6 +46,12 @@ export function exportMixQuery(mix: ExportMix | undefined): Record<string, strin
     query.from = String(Math.round(mix.passage.fromMs));
     query.to = String(Math.round(mix.passage.toMs));
   }
+  if (mix.tempoPercent !== undefined && mix.tempoPercent !== 100) {
+    query.tempo = String(Math.round(mix.tempoPercent));
+  }
+  if (mix.keySemitones !== undefined && mix.keySemitones !== 0) {
+    query.key = String(Math.round(mix.keySemitones));
+  }
   return query;
 }
 

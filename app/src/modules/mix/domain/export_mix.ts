@@ -15,6 +15,10 @@ export interface ExportMix {
   /** Level 0–100 of each exported stem, in the order of the stems; linear, as the sliders are. */
   readonly levels: readonly number[];
   readonly passage?: ExportPassage | undefined;
+  /** The song's tempo in per cent, when it is not 100. */
+  readonly tempoPercent?: number | undefined;
+  /** The song's key in semitones, when it is not 0. */
+  readonly keySemitones?: number | undefined;
 }
 
 export interface ExportRequest {

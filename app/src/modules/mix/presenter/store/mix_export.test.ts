@@ -313,6 +313,18 @@ describe('exporting several stems', () => {
     expect(t.saveFile.saved.map((s) => s.name)).toEqual(['My Song_mix.mp3']);
   });
 
+  it('the whole mix at the tempo and key it plays at', async () => {
+    const t = await setup();
+    const vocal = t.players[0];
+    if (vocal?.isMuted) await vocal.muteOrUnMute();
+    await t.audio.setTempo(80);
+    await t.audio.setKey(2);
+    await t.exportNow(t.players, false);
+    const query = new URL(t.exportRequests()[0] ?? '', 'http://x').searchParams;
+    expect({ tempo: query.get('tempo'), key: query.get('key') }).toEqual({ tempo: '80', key: '2' });
+    expect(t.saveFile.saved.map((s) => s.name)).toEqual(['My Song_mix.mp3']);
+  });
+
   it('two shared exports in a row: the second empties the folder of the first one’s file', async () => {
     const t = await setup();
     const [vocal, drums] = t.players;

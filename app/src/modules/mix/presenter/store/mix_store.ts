@@ -246,15 +246,18 @@ export class MixStore extends StoreWithStateExt<MixState> {
   }
 
   /**
-   * The audible stems as heard: their levels and the loop. One stem at full level over the
-   * whole song is its own file, so it needs no rendering.
+   * The audible stems as heard: their levels, the loop, the tempo and the key. One stem at full
+   * level over the whole song at its own tempo and key is its own file, so it needs no rendering.
    */
   private mixHeard(audible: readonly CustomAudioPlayer[]): ExportMix | undefined {
     const levels = audible.map((p) => Math.round(p.volume * 100));
     const loop = this.audio?.loop;
     const passage = loop && { fromMs: Math.round(loop.startMs), toMs: Math.round(loop.endMs) };
-    if (audible.length === 1 && levels[0] === 100 && passage === undefined) return undefined;
-    return { levels, passage };
+    const tempoPercent = this.audio?.tempoPercent ?? 100;
+    const keySemitones = this.audio?.keySemitones ?? 0;
+    const asRecorded = passage === undefined && tempoPercent === 100 && keySemitones === 0;
+    if (audible.length === 1 && levels[0] === 100 && asRecorded) return undefined;
+    return { levels, passage, tempoPercent, keySemitones };
   }
 
   /** Where the browser has no share sheet for files, "Share" saves the file and says so. */
