@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useTextDirection } from '../../../../common/widgets/directionality';
 import { Icon } from '../../../../core/presenter/views/icons';
 import { TText } from '../../../../core/presenter/views/t_text';
@@ -64,6 +64,7 @@ export function SeekBar({
           max={max}
           step={1}
           value={value}
+          style={{ '--t-range-fill': share(value) } as CSSProperties}
           aria-label={label}
           aria-valuetext={timeText(value)}
           onChange={(event) => {
