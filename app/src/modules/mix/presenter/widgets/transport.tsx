@@ -5,6 +5,7 @@ import { TText } from '../../../../core/presenter/views/t_text';
 import { useS } from '../../../../core/utils/locale/s_context';
 import type { LoopRange } from '../../../../platform/audio/audio_player';
 import type { MixStateLoaded } from '../store/mix_state';
+import { SkipIcon } from './skip_icon';
 import { timeText } from './time_text';
 
 /** How far the skip buttons move, in milliseconds. */
@@ -145,8 +146,10 @@ export function Transport({
       audio.playerChanged.notify();
     });
   };
-  // The left button points back in a left-to-right layout, forward in a right-to-left one.
+  // The left button points back in a left-to-right layout, forward in a right-to-left one, where
+  // the seek bar runs the other way; the arrows turn with it.
   const leftDelta = rtl ? SKIP_MS : -SKIP_MS;
+  const seconds = SKIP_MS / 1000;
   const playing = audio.isPlaying;
   return (
     <div className="mix-transport">
@@ -168,7 +171,13 @@ export function Transport({
             seekTo(audio.getCurrentPosition() + leftDelta);
           }}
         >
-          <Icon role="skipBack" color="var(--t-primary)" size={32} />
+          <SkipIcon
+            direction={rtl ? 'forward' : 'back'}
+            seconds={seconds}
+            mirrored={rtl}
+            color="var(--t-primary)"
+            size={32}
+          />
         </button>
         <button
           type="button"
@@ -190,7 +199,13 @@ export function Transport({
             seekTo(audio.getCurrentPosition() - leftDelta);
           }}
         >
-          <Icon role="skipForward" color="var(--t-primary)" size={32} />
+          <SkipIcon
+            direction={rtl ? 'back' : 'forward'}
+            seconds={seconds}
+            mirrored={rtl}
+            color="var(--t-primary)"
+            size={32}
+          />
         </button>
       </div>
     </div>
