@@ -55,8 +55,8 @@ export interface SmallTarget {
 }
 
 /**
- * Every visible control whose touch area is under `MIN_TOUCH` on a side. A radio button or a
- * check box inside a label is touched through its label, so the label's box counts for it.
+ * Every visible control whose touch area is under `MIN_TOUCH` on a side. A check box inside a
+ * label is touched through its label, so the label's box counts for it.
  */
 export function smallTouchTargets(page: Page): Promise<SmallTarget[]> {
   return page.evaluate((min) => {
@@ -76,9 +76,7 @@ export function smallTouchTargets(page: Page): Promise<SmallTarget[]> {
     for (const element of document.querySelectorAll<HTMLElement>(selector)) {
       if (!element.checkVisibility({ visibilityProperty: true })) continue;
       if (element.closest('[inert], [aria-hidden="true"]')) continue;
-      const toggle =
-        element instanceof HTMLInputElement &&
-        (element.type === 'radio' || element.type === 'checkbox');
+      const toggle = element instanceof HTMLInputElement && element.type === 'checkbox';
       const area = (toggle ? element.closest('label') : null) ?? element;
       const box = area.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
