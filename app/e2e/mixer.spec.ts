@@ -51,10 +51,10 @@ test('the demo plays its five stems, mutes one, skips and pauses', async ({ page
   const drums = stemRow(page, en.mix_trackDrums);
   await drums.getByRole('button', { name: en.mix_trackDrums, exact: true }).click();
   await expect(drums).toHaveAttribute('data-muted', 'true');
-  // Muted, its pictures fade and its texts grey, still readable.
+  // Muted, the row turns grey, still readable.
   expect(
-    await drums.locator('.mix-track__state').evaluate((el) => getComputedStyle(el).opacity),
-  ).toBe('0.5');
+    await drums.locator('.mix-track__state').evaluate((el) => getComputedStyle(el).backgroundColor),
+  ).toBe('rgb(107, 107, 107)');
 
   const before = await position(page);
   await page.getByRole('button', { name: 'Fast forward' }).click();
