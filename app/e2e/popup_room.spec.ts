@@ -52,6 +52,8 @@ for (const { screen, control, open, find } of cases) {
     page,
     service,
   }) => {
+    // Boxes are compared at rest, not while a page slides in.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.clock.install();
     await open({ page, m: en, lang: 'en', service });
     await scrollToEnd(page);
