@@ -51,7 +51,10 @@ test('the demo plays its five stems, mutes one, skips and pauses', async ({ page
   const drums = stemRow(page, en.mix_trackDrums);
   await drums.getByRole('button', { name: en.mix_trackDrums, exact: true }).click();
   await expect(drums).toHaveAttribute('data-muted', 'true');
-  expect(await drums.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5');
+  // Muted, the row turns grey, still readable.
+  expect(
+    await drums.locator('.mix-track__state').evaluate((el) => getComputedStyle(el).backgroundColor),
+  ).toBe('rgb(107, 107, 107)');
 
   const before = await position(page);
   await page.getByRole('button', { name: 'Fast forward' }).click();

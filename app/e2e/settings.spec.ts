@@ -78,3 +78,23 @@ test('the document rows open their pages outside the app', async ({ page, contex
   expect(new URL((await opened).url()).pathname).toBe('/licenses');
   await expect(page.getByRole('heading', { name: en.pageTitle_settings })).toBeVisible();
 });
+
+test('the language picker names each language also in itself, so a Hebrew reader finds Hebrew from German', async ({
+  page,
+}) => {
+  await openSettings(page);
+  await chooseLanguage(page, en.com_lang, en.lang_de);
+  await page.getByRole('button', { name: new RegExp(`^${de.com_lang}`) }).click();
+  // The current language is named once; every other also in its own name, marked as its language.
+  await expect(page.getByRole('radio', { name: de.lang_de, exact: true })).toBeChecked();
+  const hebrew = page.getByRole('radio', { name: de.lang_he });
+  await expect(hebrew).toHaveAccessibleName(`${de.lang_he} ${he.lang_he}`);
+  await expect(page.locator('label').filter({ has: hebrew }).locator('[lang="he"]')).toHaveText(
+    he.lang_he,
+  );
+  await expect(page.locator('.t-select [lang]')).toHaveCount(11);
+
+  await page.getByRole('radio', { name: he.lang_he }).click();
+  await expect(page.getByRole('heading', { name: he.pageTitle_settings })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'he');
+});

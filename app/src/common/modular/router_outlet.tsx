@@ -93,9 +93,9 @@ function Page({
   if (animateIn && state === 'top') classes.push('page--enter');
   return (
     <PageEntryContext.Provider value={entry}>
-      <section className={classes.join(' ')} data-route={entry.name} inert={state !== 'top'}>
+      <div className={classes.join(' ')} data-route={entry.name} inert={state !== 'top'}>
         {content}
-      </section>
+      </div>
     </PageEntryContext.Provider>
   );
 }

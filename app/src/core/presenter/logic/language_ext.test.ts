@@ -1,14 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LanguageLocale } from '../../domain/entities/language_locale';
-import { LangEnum } from '../../domain/enums/lang_enum';
+import { LangEnum, langEnumCodes, langEnumValues } from '../../domain/enums/lang_enum';
+import type { MessageTable } from '../../utils/locale/messages/en';
+import { messageLoaders } from '../../utils/locale/messages/tables';
 import { Locale } from '../../utils/locale/locale';
 import { S } from '../../utils/locale/s';
 import {
   isRightToLeft,
   LangEnumMapper,
   LanguageLocaleMapper,
+  languageEndonyms,
   languageName,
   languageNames,
+  languageOwnNames,
   listWithFirstThis,
   LocaleMapper,
 } from './language_ext';
@@ -69,5 +73,29 @@ describe('languages', () => {
     [LangEnum.uk, false],
   ])('%s is written right to left: %s', (lang, rtl) => {
     expect(isRightToLeft(lang)).toBe(rtl);
+  });
+});
+
+describe("a language's own name", () => {
+  it.each(langEnumValues)('%s is the name its own catalogue gives it', async (lang) => {
+    const code = langEnumCodes[lang];
+    const load = messageLoaders[code];
+    if (!load) throw new Error(`No table for ${code}`);
+    const table = await load();
+    expect(languageEndonyms[lang]).toBe(table[`lang_${code}` as keyof MessageTable]);
+  });
+
+  it('comes with its code where it differs from the current name, and not where it is the same', () => {
+    S.load(new Locale('he'));
+    expect(languageOwnNames([LangEnum.he, LangEnum.de, LangEnum.en])).toEqual([
+      undefined,
+      { text: 'Deutsch', lang: 'de' },
+      { text: 'English', lang: 'en' },
+    ]);
+    S.load(new Locale('en'));
+    expect(languageOwnNames([LangEnum.en, LangEnum.kk])).toEqual([
+      undefined,
+      { text: 'Қазақ тілі', lang: 'kk' },
+    ]);
   });
 });

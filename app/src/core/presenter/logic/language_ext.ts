@@ -61,6 +61,36 @@ export function languageNames(list: readonly LangEnum[]): string[] {
   });
 }
 
+/**
+ * Each language's name in itself, as its own catalogue writes it: the picker shows it beneath the
+ * name in the current language, so that someone who cannot read that finds their own.
+ */
+export const languageEndonyms: Readonly<Record<LangEnum, string>> = {
+  [LangEnum.en]: 'English',
+  [LangEnum.ru]: 'Русский',
+  [LangEnum.pt]: 'Português',
+  [LangEnum.de]: 'Deutsch',
+  [LangEnum.fr]: 'Français',
+  [LangEnum.es]: 'Español',
+  [LangEnum.kk]: 'Қазақ тілі',
+  [LangEnum.hi]: 'हिन्दी',
+  [LangEnum.uk]: 'Українська',
+  [LangEnum.ar]: 'العربية',
+  [LangEnum.tr]: 'Türkçe',
+  [LangEnum.he]: 'עברית',
+};
+
+/** A language's own name and code, or nothing where it reads the same in the current language. */
+export function languageOwnNames(
+  list: readonly LangEnum[],
+): ({ readonly text: string; readonly lang: string } | undefined)[] {
+  const names = languageNames(list);
+  return list.map((lang, index) => {
+    const own = languageEndonyms[lang];
+    return own === names[index] ? undefined : { text: own, lang: langEnumCodes[lang] };
+  });
+}
+
 /** All twelve languages, `lang` first and the rest in their order. */
 export function listWithFirstThis(lang: LangEnum): LangEnum[] {
   return [lang, ...langEnumValues.filter((l) => l !== lang)];

@@ -17,8 +17,8 @@ export const commonTheme = {
     primary: '#6927CE',
     secondary: '#9AF590',
     background: '#F6F6F7',
-    error: '#E81C94',
-    success: '#00A97C',
+    error: '#CC1686',
+    success: '#007F5F',
     /** The colour of icons that no view colours otherwise. */
     icon: '#6927CE',
     scaffoldBackground: '#6927CE',
@@ -29,7 +29,7 @@ export const commonTheme = {
     headlineLarge: { fontSize: 20, fontWeight: 700, color: black },
     headlineSmall: { fontSize: 18, fontWeight: 400, color: black },
     bodyMedium: { fontSize: 15, fontWeight: 400, color: black },
-    bodySmall: { fontSize: 12, fontWeight: 400, color: '#858585' },
+    bodySmall: { fontSize: 12, fontWeight: 400, color: '#6B6B6B' },
   } satisfies Readonly<Record<string, ThemeTextStyle>>,
   appBar: {
     height: 69,

@@ -90,7 +90,7 @@ describe('AppBar', () => {
   });
 
   it.each<[TextDirection]>([['ltr'], ['rtl']])(
-    'in %s puts the actions 11 apart and the last 13 from the end edge',
+    'in %s puts the actions as 48 squares side by side, the last 7.5 from the end edge',
     async (dir) => {
       const tapped = vi.fn();
       await mountApp(
@@ -109,16 +109,18 @@ describe('AppBar', () => {
         only(`button[aria-label="${name}"]`).getBoundingClientRect(),
       ) as [DOMRect, DOMRect];
       const back = only('button[title="Back"]').getBoundingClientRect();
-      expect([help.width, help.height]).toEqual([36, 36]);
-      expect(getComputedStyle(only('button[aria-label="Help"]')).borderRadius).toBe('50%');
+      // A thumb's target; the tap highlight inside stays a circle of radius 18.
+      expect([help.width, help.height]).toEqual([48, 48]);
+      const highlight = getComputedStyle(only('button[aria-label="Help"]'), '::after');
+      expect([highlight.width, highlight.borderRadius]).toEqual(['36px', '50%']);
       if (dir === 'ltr') {
         expect(back.left).toBeLessThan(help.left);
-        expect(settings.left - help.right).toBeCloseTo(11, 1);
-        expect(bar.right - settings.right).toBeCloseTo(13, 1);
+        expect(settings.left - help.right).toBeCloseTo(0, 1);
+        expect(bar.right - settings.right).toBeCloseTo(7.5, 1);
       } else {
         expect(back.right).toBeGreaterThan(help.right);
-        expect(help.left - settings.right).toBeCloseTo(11, 1);
-        expect(settings.left - bar.left).toBeCloseTo(13, 1);
+        expect(help.left - settings.right).toBeCloseTo(0, 1);
+        expect(settings.left - bar.left).toBeCloseTo(7.5, 1);
       }
       await act(async () => {
         (only('button[aria-label="Settings"]') as HTMLButtonElement).click();

@@ -59,7 +59,7 @@ describe('MessengerListener: the popup bar', () => {
     const [bar] = bars();
     expect(bar?.closest('[role="status"]')).not.toBeNull();
     expect(bar?.textContent).toBe('SavedOK');
-    expect(getComputedStyle(bar as HTMLElement).backgroundColor).toBe('rgb(0, 169, 124)');
+    expect(getComputedStyle(bar as HTMLElement).backgroundColor).toBe('rgb(0, 127, 95)');
     for (const text of bar?.querySelectorAll('.t-text') ?? []) {
       expect(getComputedStyle(text).color).toBe('rgb(255, 255, 255)');
       expect(getComputedStyle(text).fontWeight).toBe('700');

@@ -1,4 +1,11 @@
-import { useRef, useState, type ReactNode, useEffect } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { findRouter } from '../../../common/modular/m_router';
 import { useRxListener } from '../../../common/rx_core/rx_widget';
 import { MRouterRootExt } from '../../../common/widgets/m_router_root_ext';
@@ -50,6 +57,12 @@ export interface MessengerListenerProps {
 export function MessengerListener({ messenger, toasts, children }: MessengerListenerProps) {
   const [bar, setBar] = useState<ShownBar | undefined>(undefined);
   const lastId = useRef(0);
+  const region = useRef<HTMLDivElement>(null);
+  // The height the shown bar takes at the bottom, for screens to keep their controls above it.
+  const [space, setSpace] = useState(0);
+  useLayoutEffect(() => {
+    setSpace(bar ? (region.current?.offsetHeight ?? 0) : 0);
+  }, [bar]);
 
   const _listenMessages = (message: MessengerMessage): void => {
     if (message instanceof MessengerPopupMessage) {
@@ -78,8 +91,13 @@ export function MessengerListener({ messenger, toasts, children }: MessengerList
 
   return (
     <>
-      {children}
-      <div className="messenger-popup-region" role="status" aria-live="polite">
+      <div
+        className="messenger-frame"
+        style={{ '--t-popup-bar-space': `${String(space)}px` } as CSSProperties}
+      >
+        {children}
+      </div>
+      <div className="messenger-popup-region" ref={region} role="status" aria-live="polite">
         {bar && (
           <PopupBar
             key={bar.id}

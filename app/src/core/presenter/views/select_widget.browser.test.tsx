@@ -49,7 +49,34 @@ describe('SelectWidget.single', () => {
       'Language',
     );
     expect(checkedLabels()).toEqual(['Deutsch']);
-    expect(getComputedStyle(radios()[1] as Element).accentColor).toBe('rgb(105, 39, 206)');
+    // The radio draws its own ring and dot, in the primary colour once checked.
+    expect(getComputedStyle(radios()[1] as Element).backgroundImage).toContain('rgb(105, 39, 206)');
+    expect(getComputedStyle(radios()[0] as Element).backgroundImage).not.toContain(
+      'rgb(105, 39, 206)',
+    );
+  });
+
+  it('shows a detail beneath the label of its row, marked with its language', async () => {
+    await mountApp(
+      <SelectWidget.single
+        values={values}
+        selected="en"
+        onSelected={() => undefined}
+        labels={['English', 'German', 'French']}
+        details={[undefined, { text: 'Deutsch', lang: 'de' }, { text: 'Français', lang: 'fr' }]}
+      />,
+    );
+    const rows = [...document.querySelectorAll('[role="radiogroup"] label')];
+    expect(rows.map((row) => row.querySelector('[lang]')?.textContent)).toEqual([
+      undefined,
+      'Deutsch',
+      'Français',
+    ]);
+    expect(rows[1]?.querySelector('[lang]')?.getAttribute('lang')).toBe('de');
+    const [label, detail] = [...(rows[1]?.querySelectorAll('.t-text') ?? [])].map((el) =>
+      el.getBoundingClientRect(),
+    );
+    expect(detail && label && detail.top >= label.bottom).toBe(true);
   });
 
   it('moves the selection to the chosen value and reports it', async () => {

@@ -14,13 +14,28 @@ export interface SelectSingleProps<T> {
   readonly labels: readonly string[];
   /** The accessible name of the group, where no dialog title names it. */
   readonly label?: string;
+  /** A second line beneath a label, by the same index, in its own language where it has one. */
+  readonly details?: readonly (SelectDetail | undefined)[];
+}
+
+export interface SelectDetail {
+  readonly text: string;
+  /** The language of the text, so that it is drawn and read out as that language. */
+  readonly lang?: string;
 }
 
 /**
  * A single choice: one row per value, a radio button and its label. The selection starts as
  * `selected` and then follows the user's choices; the list never closes a dialog itself.
  */
-function SelectSingle<T>({ values, selected, onSelected, labels, label }: SelectSingleProps<T>) {
+function SelectSingle<T>({
+  values,
+  selected,
+  onSelected,
+  labels,
+  label,
+  details,
+}: SelectSingleProps<T>) {
   const [current, setCurrent] = useState<{ readonly value: T | undefined }>({ value: selected });
   const name = useId();
   return (
@@ -38,10 +53,28 @@ function SelectSingle<T>({ values, selected, onSelected, labels, label }: Select
               onSelected(value);
             }}
           />
-          <TText text={labels[index] ?? ''} kind="body" />
+          <DetailedLabel label={labels[index] ?? ''} detail={details?.[index]} />
         </label>
       ))}
     </div>
+  );
+}
+
+function DetailedLabel({
+  label,
+  detail,
+}: {
+  readonly label: string;
+  readonly detail: SelectDetail | undefined;
+}) {
+  if (detail === undefined) return <TText text={label} kind="body" />;
+  return (
+    <span className="t-select__text">
+      <TText text={label} kind="body" />
+      <span lang={detail.lang}>
+        <TText text={detail.text} kind="bodySmall" />
+      </span>
+    </span>
   );
 }
 
@@ -56,6 +89,7 @@ function popupSingle<T, R = unknown>(
   selected: T | undefined,
   onSelected: (value: T) => void,
   labels: readonly string[],
+  { details }: { readonly details?: readonly (SelectDetail | undefined)[] } = {},
 ): Promise<R | undefined> {
   return ScrollableDialog.popup<R>(
     router,
@@ -65,6 +99,7 @@ function popupSingle<T, R = unknown>(
       onSelected={onSelected}
       labels={labels}
       label={title}
+      details={details}
     />,
     <TText as="h2" text={title} kind="headline1" />,
   );

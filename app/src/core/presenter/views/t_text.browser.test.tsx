@@ -30,7 +30,7 @@ function lineCount(element: HTMLElement): number {
 describe('TText', () => {
   it.each<[TTextKind, string, string, string]>([
     ['body', '15px', '400', 'rgb(0, 0, 0)'],
-    ['bodySmall', '12px', '400', 'rgb(133, 133, 133)'],
+    ['bodySmall', '12px', '400', 'rgb(107, 107, 107)'],
     ['headline1', '20px', '700', 'rgb(0, 0, 0)'],
     ['headline2', '18px', '400', 'rgb(0, 0, 0)'],
     // The button kinds take the colour of what they sit on.

@@ -32,7 +32,7 @@ export function stemIcons(stems: StemsTypes): IconRole[] {
   return icons;
 }
 
-const COMPLETED_GREEN = '#00A97C';
+const COMPLETED_GREEN = 'var(--t-success)';
 
 /** The status at the row's end. */
 export function StatusWidget({ song }: { readonly song: SongFile }): ReactNode {

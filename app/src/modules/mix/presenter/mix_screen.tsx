@@ -52,7 +52,7 @@ export function MixScreen({
         leading={<TBackButton />}
         actions={actionButtons([helpAction()])}
       />
-      <div className="mix-screen__song">
+      <section className="mix-screen__song" aria-label={song.name}>
         <TText
           as="h2"
           text={song.name}
@@ -62,7 +62,7 @@ export function MixScreen({
           overflow="ellipsis"
         />
         {song.id === DEMO_SONG_ID && <DemoTitleWidget />}
-      </div>
+      </section>
       <BorderedBody>
         <MixBody state={state} store={store} routeError={error} />
       </BorderedBody>

@@ -5,6 +5,7 @@ import { useRx } from '../../../common/rx_core/rx_widget';
 import {
   languageName,
   languageNames,
+  languageOwnNames,
   listWithFirstThis,
 } from '../../../core/presenter/logic/language_ext';
 import { AppBar, TBackButton } from '../../../core/presenter/views/app_bar';
@@ -82,6 +83,7 @@ function Menu({ state }: { readonly state: SettingsStateCommon }): ReactNode {
         void state.setLanguage(lang);
       },
       languageNames(items),
+      { details: languageOwnNames(items) },
     );
   };
   return (

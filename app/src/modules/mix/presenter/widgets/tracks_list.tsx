@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { findRouter } from '../../../../common/modular/m_router';
 import { SongPartsType, trackLabel } from '../../../../core/domain/enums/song_parts_type_enum';
 import { Icon, type IconRole } from '../../../../core/presenter/views/icons';
@@ -81,6 +81,7 @@ function VolumeSlider({
         max={100}
         step={1}
         value={percent}
+        style={{ '--t-range-fill': `${String(percent)}%` } as CSSProperties}
         aria-label={label}
         aria-valuetext={text}
         onChange={(event) => {

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useTextDirection } from '../../../../common/widgets/directionality';
 import { Icon } from '../../../../core/presenter/views/icons';
 import { TText } from '../../../../core/presenter/views/t_text';
@@ -6,6 +6,7 @@ import { useS } from '../../../../core/utils/locale/s_context';
 import type { LoopRange } from '../../../../platform/audio/audio_player';
 import type { MixStateLoaded } from '../store/mix_state';
 import { LoopHandles } from './loop_handles';
+import { SkipIcon } from './skip_icon';
 import { timeText } from './time_text';
 
 /** How far the skip buttons move, in milliseconds. */
@@ -68,6 +69,7 @@ export function SeekBar({
           max={max}
           step={1}
           value={value}
+          style={{ '--t-range-fill': share(value) } as CSSProperties}
           aria-label={label}
           aria-valuetext={timeText(value)}
           onChange={(event) => {
@@ -149,8 +151,10 @@ export function Transport({
       audio.playerChanged.notify();
     });
   };
-  // The left button points back in a left-to-right layout, forward in a right-to-left one.
+  // The left button points back in a left-to-right layout, forward in a right-to-left one, where
+  // the seek bar runs the other way; the arrows turn with it.
   const leftDelta = rtl ? SKIP_MS : -SKIP_MS;
+  const seconds = SKIP_MS / 1000;
   const playing = audio.isPlaying;
   return (
     <div className="mix-transport">
@@ -173,7 +177,13 @@ export function Transport({
             seekTo(audio.getCurrentPosition() + leftDelta);
           }}
         >
-          <Icon role="skipBack" color="var(--t-primary)" size={32} />
+          <SkipIcon
+            direction={rtl ? 'forward' : 'back'}
+            seconds={seconds}
+            mirrored={rtl}
+            color="var(--t-primary)"
+            size={32}
+          />
         </button>
         <button
           type="button"
@@ -195,7 +205,13 @@ export function Transport({
             seekTo(audio.getCurrentPosition() - leftDelta);
           }}
         >
-          <Icon role="skipForward" color="var(--t-primary)" size={32} />
+          <SkipIcon
+            direction={rtl ? 'back' : 'forward'}
+            seconds={seconds}
+            mirrored={rtl}
+            color="var(--t-primary)"
+            size={32}
+          />
         </button>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { useModalRoute } from '../../../../common/widgets/root_context';
 import { TButton4 } from '../../../../core/presenter/views/buttons';
 import { SelectWidget } from '../../../../core/presenter/views/select_widget';
@@ -17,10 +17,12 @@ export function ChooseMime({
   const modal = useModalRoute();
   const [index, setIndex] = useState(0);
   const indices = fileExtensions.map((_, i) => i);
+  const titleId = useId();
   return (
-    <div className="choose-mime">
+    <div className="choose-mime" role="dialog" aria-modal="true" aria-labelledby={titleId}>
       <TText
         as="h2"
+        id={titleId}
         className="choose-mime__title"
         text={s.upload_chooseMimeTitle}
         kind="headline2"

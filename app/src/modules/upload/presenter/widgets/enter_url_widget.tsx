@@ -50,6 +50,9 @@ export function EnterURL({
   return (
     <form
       className="enter-url"
+      role="dialog"
+      aria-modal="true"
+      aria-label={s.upload_enterLink}
       onSubmit={(event) => {
         event.preventDefault();
         upload();
