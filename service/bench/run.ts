@@ -297,7 +297,7 @@ const SECTIONS = [
 ] as const;
 type Section = (typeof SECTIONS)[number];
 /** Long runs, each only when named. */
-const ON_REQUEST: readonly Section[] = ['service-long', 'workers'];
+const ON_REQUEST: readonly Section[] = ['workers'];
 
 /** The sections named on the command line, or all but those run only on request. */
 function sections(args: readonly string[]): Set<Section> {
@@ -340,8 +340,8 @@ async function main(): Promise<void> {
     const [, defaultModel = 'none'] = methodFiles(choice)[0] ?? [];
     const setup = { ffmpeg, dir, model: defaultModel };
     if (wanted.has('service')) await serviceSection(setup);
-    if (wanted.has('workers')) await workersSection(setup);
     if (wanted.has('service-long')) await serviceLongSection(setup);
+    if (wanted.has('workers')) await workersSection(setup);
     if (wanted.has('quality') || wanted.has('sampled')) {
       if (choice.method.kind === 'model') {
         methods.push({ name: 'model', pool: new SeparationPool(cores, choice.pool) });

@@ -67,6 +67,10 @@ function prepare(setup: ServiceBenchSetup): Promise<Prepared> {
   return prepared;
 }
 
+function nodeArgs(raw: string | undefined): string[] {
+  return (raw ?? '').split(' ').filter((arg) => arg !== '');
+}
+
 async function measure(
   setup: ServiceBenchSetup,
   plan: ServicePlan,
@@ -76,7 +80,15 @@ async function measure(
   const script = fileURLToPath(new URL('./service_run.ts', import.meta.url));
   const { stdout, stderr } = await run(
     process.execPath,
-    ['--import', 'tsx', script, compiled, JSON.stringify(plan)],
+    // BENCH_SERVICE_NODE_ARGS: flags for the service's process, as `--cpu-prof` to profile it.
+    [
+      ...nodeArgs(process.env.BENCH_SERVICE_NODE_ARGS),
+      '--import',
+      'tsx',
+      script,
+      compiled,
+      JSON.stringify(plan),
+    ],
     {
       maxBuffer: 16 << 20,
       env: { ...process.env, MODEL_PATH: setup.model, ...env },

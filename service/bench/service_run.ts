@@ -1,19 +1,28 @@
 /**
  * The service section's measurements, in a process of its own so that its memory is the
  * service's: the service's build (dist/, as `npm start` runs it) started here with its
- * embedded defaults on a fresh data folder, and driven over HTTP as the app drives it. The
- * event-loop delay is this process's, so it is the service's own loop; the clients that poll
- * `get_songs` share that loop (their share is in the idle baseline). Prints one JSON line.
+ * embedded defaults on a fresh data folder, and driven over HTTP as the app drives it by the
+ * users of service_clients.ts, a process of their own. The event-loop delay is this process's:
+ * the service's own loop, the clients' work not in it. Prints one JSON line.
  * Run by service_bench.ts: service_run.ts <the service's dist folder> <plan as JSON>.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { fork } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ServiceClient } from './service_client.js';
-import { spread, type Spread } from './stats.js';
+import type {
+  ClientMessage,
+  ClientPlan,
+  ClientResult,
+  PhaseName,
+  SongTimes,
+} from './service_clients.js';
+import type { Spread } from './stats.js';
+
+export type { SongTimes } from './service_clients.js';
 
 export interface ServicePlan {
   /** The song every user uploads, and its length. */
@@ -26,14 +35,6 @@ export interface ServicePlan {
   /** How long the idle baselines are taken, and how long after the songs the memory is read. */
   readonly idleSeconds: number;
   readonly afterSeconds: number;
-}
-
-/** Times from a song's upload report, in seconds. */
-export interface SongTimes {
-  /** Until a poll first saw it `processing` (its separation began). */
-  readonly processingSeconds: number;
-  /** Until a poll first saw it `completed`: its stems are all there. */
-  readonly completedSeconds: number;
 }
 
 /** Milliseconds. */
@@ -62,8 +63,6 @@ export interface ServiceRunResult {
   readonly separationSeconds: number | undefined;
 }
 
-const POLL_MS = 50;
-
 const [compiled, planArg] = process.argv.slice(2);
 if (compiled === undefined || planArg === undefined) {
   throw new Error("usage: service_run.ts <the service's dist folder> <plan as JSON>");
@@ -86,81 +85,42 @@ function loopDelay(): { stop: () => LoopDelay } {
   };
 }
 
-/** Polls the uid's song list, as the app does, until its one song is completed. */
-async function follow(
-  client: ServiceClient,
-  uid: string,
-  reportedAt: number,
-  latencies: number[],
-): Promise<SongTimes> {
-  let processing: number | undefined;
-  for (;;) {
-    const asked = performance.now();
-    const [song] = await client.songs(uid);
-    const now = performance.now();
-    latencies.push(now - asked);
-    if (!song) throw new Error(`the song of ${uid} is not in its list`);
-    if (song.status === 'error') throw new Error(`the song of ${uid} failed: ${song.error ?? ''}`);
-    if (song.status !== 'waiting') processing ??= now;
-    if (song.status === 'completed') {
-      return {
-        processingSeconds: ((processing ?? now) - reportedAt) / 1000,
-        completedSeconds: (now - reportedAt) / 1000,
-      };
-    }
-    await sleep(POLL_MS);
-  }
-}
-
-/** `users` clients polling their empty song lists for `seconds`, with nothing to separate. */
-async function idle(client: ServiceClient, users: number, seconds: number): Promise<Phase> {
-  const latencies: number[] = [];
-  const loop = loopDelay();
-  const until = performance.now() + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: users }, async (_, i) => {
-      while (performance.now() < until) {
-        const asked = performance.now();
-        await client.songs(`idle-${i}`);
-        latencies.push(performance.now() - asked);
-        await sleep(POLL_MS);
+/**
+ * Runs the users in their own process and watches this process's event loop through each phase
+ * they mark.
+ */
+function runClients(
+  url: string,
+  apiKey: string,
+  clientPlan: ClientPlan,
+): Promise<{ clients: ClientResult; loops: Map<PhaseName, LoopDelay> }> {
+  const script = fileURLToPath(new URL('./service_clients.ts', import.meta.url));
+  const child = fork(script, [url, apiKey, JSON.stringify(clientPlan)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const loops = new Map<PhaseName, LoopDelay>();
+  const watching = new Map<PhaseName, { stop: () => LoopDelay }>();
+  return new Promise((resolve, reject) => {
+    let clients: ClientResult | undefined;
+    child.on('message', (message: ClientMessage) => {
+      if (message.type === 'done') {
+        clients = message.result;
+        return;
       }
-    }),
-  );
-  return { loop: loop.stop(), getSongs: spread(latencies) };
-}
-
-/** The users upload the song together; each one's times, and the span from first report to last completion. */
-async function songsAtOnce(
-  client: ServiceClient,
-  bytes: Uint8Array,
-  uids: readonly string[],
-): Promise<Phase & { songs: SongTimes[]; totalSeconds: number }> {
-  const latencies: number[] = [];
-  const loop = loopDelay();
-  const reports: number[] = [];
-  const songs = await Promise.all(
-    uids.map(async (uid) => {
-      const id = await client.store({
-        uid,
-        bytes,
-        filename: 'song.mp3',
-        stems: String(plan.stems),
-        durationSeconds: plan.durationSeconds,
-      });
-      await client.report(id);
-      const reportedAt = performance.now();
-      reports.push(reportedAt);
-      return follow(client, uid, reportedAt, latencies);
-    }),
-  );
-  const ends = songs.map((s, i) => (reports[i] as number) + s.completedSeconds * 1000);
-  return {
-    songs,
-    totalSeconds: (Math.max(...ends) - Math.min(...reports)) / 1000,
-    loop: loop.stop(),
-    getSongs: spread(latencies),
-  };
+      if (message.edge === 'start') watching.set(message.phase, loopDelay());
+      else {
+        const loop = watching.get(message.phase);
+        if (loop) loops.set(message.phase, loop.stop());
+      }
+      child.send({ type: 'ack' });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (clients && code === 0) resolve({ clients, loops });
+      else reject(new Error(`the clients stopped with exit code ${String(code)}`));
+    });
+  });
 }
 
 async function separationAlone(
@@ -208,47 +168,35 @@ async function main(): Promise<void> {
       },
     };
     const started = await startService(config, { logger });
-    const bytes = await readFile(plan.songFile);
     let result: ServiceRunResult;
     try {
-      const client = new ServiceClient(started.url, config.apiKey);
       const freshRssBytes = process.memoryUsage.rss();
-      const users = plan.mode === 'long' ? 1 : plan.users;
-      const idlePhase = await idle(client, users, plan.idleSeconds);
-      const latencies: number[] = [];
-      const loop = loopDelay();
-      const id = await client.store({
-        uid: 'alone',
-        bytes,
-        filename: 'song.mp3',
-        stems: String(plan.stems),
+      const { clients, loops } = await runClients(started.url, config.apiKey, {
+        songFile: plan.songFile,
         durationSeconds: plan.durationSeconds,
+        stems: plan.stems,
+        users: plan.mode === 'songs' ? plan.users : 0,
+        idleSeconds: plan.idleSeconds,
       });
-      await client.report(id);
-      const alone = await follow(client, 'alone', performance.now(), latencies);
-      const alonePhase = { ...alone, loop: loop.stop(), getSongs: spread(latencies) };
-      const together =
-        plan.mode === 'songs'
-          ? await songsAtOnce(
-              client,
-              bytes,
-              Array.from({ length: users }, (_, i) => `user-${i + 1}`),
-            )
-          : undefined;
       let afterRssBytes: number | undefined;
       if (plan.mode === 'songs') {
         await sleep(plan.afterSeconds * 1000);
         afterRssBytes = process.memoryUsage.rss();
       }
+      const loopOf = (phase: PhaseName): LoopDelay => {
+        const loop = loops.get(phase);
+        if (!loop) throw new Error(`the clients marked no ${phase} phase`);
+        return loop;
+      };
       result = {
         workers: config.workers,
         songsAtOnce: config.songsAtOnce,
         freshRssBytes,
         peakRssBytes: process.resourceUsage().maxRSS * 1024,
         afterRssBytes,
-        idle: idlePhase,
-        alone: alonePhase,
-        together,
+        idle: { ...clients.idle, loop: loopOf('idle') },
+        alone: { ...clients.alone, loop: loopOf('alone') },
+        together: clients.together && { ...clients.together, loop: loopOf('together') },
         separationSeconds: undefined,
       };
     } finally {

@@ -265,7 +265,8 @@ export class StemAssembler {
 
   /**
    * Adds a piece's stems and gives the stretch of each stem that is now final, starting where
-   * the last one given ended. `weighted`: the stems were put through weighPiece already.
+   * the last one given ended. `weighted`: the stems were put through weighPiece already; their
+   * arrays are then the assembler's, added into and given out as parts of stretches.
    */
   add(
     chunk: Chunk,
@@ -286,6 +287,8 @@ export class StemAssembler {
       }
     }
     const writeEnd = last ? chunk.end : Math.min(chunk.readEnd, chunk.end + this.halfFade);
+    if (weighted && this.base >= chunk.readStart)
+      return this.addInPlace(chunk, last, stems, writeEnd);
     for (const type of this.types) {
       const piece = stems.get(type) as Float32Array[];
       const before = this.pending.get(type);
@@ -320,6 +323,48 @@ export class StemAssembler {
         channels.map((channel) => channel.slice(cut)),
       );
     }
+    this.base = finalUpTo;
+    return { start, stems: out };
+  }
+
+  /**
+   * The weighted path without copies of the song: the overlap with the piece before is added
+   * into the piece's own arrays, whose final stretch is given out as it is. On the service's
+   * thread, copying every stem twice a piece cost more than all the rest of putting it together.
+   */
+  private addInPlace(
+    chunk: Chunk,
+    last: boolean,
+    stems: ReadonlyMap<number, Float32Array[]>,
+    writeEnd: number,
+  ): Stretch {
+    const finalUpTo = last ? chunk.end : chunk.end - this.halfFade;
+    const from = this.base - chunk.readStart;
+    const cut = finalUpTo - chunk.readStart;
+    const out = new Map<number, Float32Array[]>();
+    for (const type of this.types) {
+      const piece = stems.get(type) as Float32Array[];
+      const before = this.pending.get(type);
+      const final = piece.map((channel, c) => {
+        const old = before?.[c];
+        if (old) {
+          const overlap = Math.min(old.length, writeEnd - this.base);
+          for (let i = 0; i < overlap; i++) {
+            channel[from + i] = (channel[from + i] as number) + (old[i] as number);
+          }
+        }
+        return channel.subarray(from, cut);
+      });
+      out.set(type, final);
+      // The tail the next piece fades into: a copy, so the stretch given out stays as it is.
+      this.pending.set(
+        type,
+        piece.map((channel) => channel.slice(cut, writeEnd - chunk.readStart)),
+      );
+    }
+    const start = this.base;
+    this.previous = chunk;
+    this.done = last;
     this.base = finalUpTo;
     return { start, stems: out };
   }

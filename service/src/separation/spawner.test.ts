@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { getPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { promisify } from 'node:util';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeBlocks, decodeToPcm, encodeMp3, findFfmpeg } from './audio_io.js';
 import { separateSong } from './pipeline.js';
 import { directSpawn, ProcessSpawner, type ProgramRun, type Spawn } from './spawner.js';
+import { PROGRAM_NICENESS } from './spawner_protocol.js';
 import { clicks, mix, pan, tone } from './test_signals.js';
 import { SeparationPool } from './worker_pool.js';
 
@@ -87,6 +88,16 @@ describe('ProcessSpawner', () => {
       { timeout: 60_000 },
     );
     expect(stdout.trim()).toBe('closed');
+  });
+
+  it('runs its programs below the priority of the service', async () => {
+    const run = spawner.spawn(process.execPath, [
+      '-e',
+      "process.stdout.write(String(require('node:os').getPriority()))",
+    ]);
+    const out = text(run.stdout);
+    expect(await ended(run)).toEqual({ code: 0, signal: null });
+    expect(Number(await out)).toBe(Math.min(19, getPriority() + PROGRAM_NICENESS));
   });
 
   it('passes on a program that cannot start', async () => {

@@ -6,11 +6,18 @@
  */
 import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
-import type { SpawnerReply, SpawnerRequest } from './spawner_protocol.js';
+import { getPriority, setPriority } from 'node:os';
+import { PROGRAM_NICENESS, type SpawnerReply, type SpawnerRequest } from './spawner_protocol.js';
 
 const socketPath = process.argv[2];
 if (!socketPath || !process.send) {
   throw new Error('the spawner runs only as a child of the service, given its socket');
+}
+try {
+  // Programs inherit the helper's niceness.
+  setPriority(Math.min(19, getPriority() + PROGRAM_NICENESS));
+} catch {
+  // Not allowed here: the programs run at the service's priority.
 }
 const send = (reply: SpawnerReply): void => {
   process.send?.(reply);

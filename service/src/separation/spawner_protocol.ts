@@ -21,3 +21,10 @@ export type SpawnerReply =
       readonly code: number | null;
       readonly signal: NodeJS.Signals | null;
     };
+
+/**
+ * Niceness the programs take on beyond the service's. With several songs, a dozen encoders and
+ * decoders ran at the service's own priority and its thread waited behind them for the CPU;
+ * the separation workers stay lower still (piece_server.ts), so the encoders keep up.
+ */
+export const PROGRAM_NICENESS = 4;

@@ -4,8 +4,9 @@
  * One song keeps about half the cores' worth of workers busy: decoding, encoding and the
  * service's own thread take the rest (on 15 cores, 7 workers separated a song as fast as 14;
  * on 5, 3 as fast as 5 or 6, and 2 took 60 % longer), so more workers only add memory,
- * about 180 MiB each at the peak of a long song. Six keep a 20-minute 5-stem song within
- * 1.5 GB (some 330 MiB besides them).
+ * about 110 MiB each at the peak of a long song: through the service, a 20-minute 5-stem song
+ * peaked at 1103 MiB with 4 workers and 1320 MiB with 6, so six keep it within 1.5 GB and
+ * eight would not.
  */
 export const MAX_DEFAULT_WORKERS = 6;
 

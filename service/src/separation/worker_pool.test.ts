@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { separateWithMasks } from './mask_separator.js';
 import type { Pcm, StemCount } from './separator.js';
 import { clicks, defined, mix, noise, pan, stem, sumError, tone } from './test_signals.js';
@@ -218,11 +218,12 @@ describe('a pool whose workers end when idle', () => {
     await Promise.all(pools.splice(0).map((p) => p.close()));
   });
 
-  function idlePool(timers: ManualTimers): SeparationPool {
+  function idlePool(timers: ManualTimers, collect = (): void => undefined): SeparationPool {
     const pool = new SeparationPool(2, {
       minChunkSeconds: 2,
       idleSeconds: 30,
       setTimer: timers.set,
+      collect,
     });
     pools.push(pool);
     return pool;
@@ -230,13 +231,19 @@ describe('a pool whose workers end when idle', () => {
 
   it('ends its idle workers after the idle time and starts them again for the next song', async () => {
     const timers = new ManualTimers();
-    const pool = idlePool(timers);
+    let collections = 0;
+    const pool = idlePool(timers, () => collections++);
     expect(pool.liveWorkers).toBe(0);
     expect((await pool.separate(song(5, 10), 4)).size).toBe(4);
     expect(pool.liveWorkers).toBe(2);
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([30_000, 30_000]);
+    expect(collections).toBe(0);
     timers.fireAll();
     expect(pool.liveWorkers).toBe(0);
+    // Once the last worker has ended, this thread hands back what the song left.
+    await vi.waitFor(() => {
+      expect(collections).toBe(1);
+    });
     const out = await pool.separate(song(5, 11), 2);
     expect(sumError(song(5, 11), out.values())).toBeLessThan(1e-5);
     expect(pool.liveWorkers).toBe(2);
@@ -244,7 +251,8 @@ describe('a pool whose workers end when idle', () => {
 
   it('keeps a worker that has work when the idle time of another ends', async () => {
     const timers = new ManualTimers();
-    const pool = idlePool(timers);
+    let collections = 0;
+    const pool = idlePool(timers, () => collections++);
     const busy = pool.separatePiece(copy(song(3, 12)), 5, {}, undefined);
     // One worker took the piece; only the other one's idle time runs.
     expect(timers.pending.size).toBe(1);
@@ -252,8 +260,13 @@ describe('a pool whose workers end when idle', () => {
     expect(pool.liveWorkers).toBe(1);
     expect((await busy).size).toBe(5);
     expect(pool.liveWorkers).toBe(1);
+    // A worker still there: no collection yet.
+    expect(collections).toBe(0);
     timers.fireAll();
     expect(pool.liveWorkers).toBe(0);
+    await vi.waitFor(() => {
+      expect(collections).toBe(1);
+    });
   });
 });
 

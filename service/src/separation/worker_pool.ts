@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import {
   DEFAULT_MIN_CHUNK_SECONDS,
@@ -42,6 +43,21 @@ export interface SeparationPoolOptions {
   readonly idleSeconds?: number;
   /** Runs `run` after `ms`, unless the answer is called first; timers by default. */
   readonly setTimer?: (run: () => void, ms: number) => () => void;
+  /**
+   * A full garbage collection of this thread, run once the last idle worker has ended; V8's
+   * own, by default.
+   */
+  readonly collect?: () => void;
+}
+
+/**
+ * V8's gc() for this thread. Once no song separates, nothing allocates enough to start a full
+ * collection, so the stems of the last pieces (external arrays of some hundred MB) would stay
+ * resident until the next song; a new context sees gc() once the flag is set.
+ */
+function fullCollection(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
 }
 
 function realTimer(run: () => void, ms: number): () => void {
@@ -122,6 +138,7 @@ export class SeparationPool implements Separator, PieceSeparator {
   private startError: SeparationError | undefined;
   private readonly idleMs: number | undefined;
   private readonly setTimer: (run: () => void, ms: number) => () => void;
+  private readonly collect: () => void;
 
   /** size: the number of worker threads (the WORKERS setting). */
   constructor(size: number, options: SeparationPoolOptions = {}) {
@@ -133,6 +150,7 @@ export class SeparationPool implements Separator, PieceSeparator {
     this.url = options.workerUrl ?? DEFAULT_WORKER_URL;
     this.idleMs = options.idleSeconds === undefined ? undefined : options.idleSeconds * 1000;
     this.setTimer = options.setTimer ?? realTimer;
+    this.collect = options.collect ?? fullCollection;
   }
 
   /** Worker threads running now: none before the first song, nor after they were idle. */
@@ -355,7 +373,11 @@ export class SeparationPool implements Separator, PieceSeparator {
       if (index < 0) return;
       this.slots.splice(index, 1);
       slot.retired = true;
-      void slot.worker.terminate();
+      const last = this.slots.length === 0;
+      void slot.worker.terminate().then(() => {
+        // The whole pool has gone: what the songs left on this thread goes too.
+        if (last && this.slots.length === 0 && !this.closed) this.collect();
+      });
     }, idleMs);
   }
 
