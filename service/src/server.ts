@@ -150,6 +150,11 @@ export interface ServiceOptions {
   readonly tls?: TlsSeams;
   /** Replaces the free-space query of the data directory (tests of a full disk). */
   readonly statfs?: StatFs;
+  /**
+   * Replaces the clock of upload slots and retention, in ms since the epoch (tests of expiry
+   * that must not race the machine's load).
+   */
+  readonly now?: () => number;
 }
 
 /** A bucket that surely does not exist stops the start; what else the check finds is a warning. */
@@ -213,7 +218,8 @@ export async function buildService(
           }
         : undefined,
   });
-  const state = await openServiceState(config);
+  const now = options.now ?? Date.now;
+  const state = await openServiceState(config, now);
   const { db } = state;
   const streams = new EventStreams(state.backlog, (e) => {
     app.log.error({ err: e }, 'could not read the push backlog');
@@ -251,6 +257,7 @@ export async function buildService(
         publicUrl,
         hosts: config.storageHosts,
         acceptsKey: (key) => db.slotIsOpen(key),
+        now: () => new Date(now()),
         uploadRate: {
           minBytesPerSecond: config.uploadMinKibPerSecond * 1024,
           windowSeconds: config.uploadRateWindowSeconds,
@@ -306,6 +313,7 @@ export async function buildService(
     songsAtOnce: config.songsAtOnce,
     sharedSweepMs: boss && SHARED_SWEEP_MS,
     queueLimits: queueLimits(config),
+    now,
   });
   const exporter = new Exporter(files, ffmpegPath, {
     capabilities: ffmpeg.capabilities,
