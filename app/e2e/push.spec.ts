@@ -12,20 +12,23 @@ async function acceptRules(page: Page): Promise<void> {
 
 /** The app's settings once it has stored its push token. */
 async function settingsWithToken(page: Page): Promise<{ uid: string; fcm: string }> {
-  for (let attempt = 0; attempt < 40; attempt++) {
-    const settings = await appSettings(page);
-    if (settings.fcm !== '') return settings;
+  let settings = await appSettings(page);
+  await expect(async () => {
+    settings = await appSettings(page);
+    if (settings.fcm !== '') return;
     await page.goto('/');
     await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
-    await page.waitForTimeout(500);
-  }
-  throw new Error('The app stored no push token');
+    expect(settings.fcm, 'the app stored no push token').not.toBe('');
+  }).toPass({ timeout: 30_000 });
+  return settings;
 }
 
 test('the open song list follows a song from waiting to completed by itself, and says "Song Done" once', async ({
   page,
   service,
 }) => {
+  // Time flows as usual until the test runs the page's clock ahead.
+  await page.clock.install();
   await acceptRules(page);
   const { uid, fcm } = await settingsWithToken(page);
   // No push service is reachable here: the app reads the service's event stream instead.
@@ -67,7 +70,13 @@ test('the open song list follows a song from waiting to completed by itself, and
   // Reloads follow the service's messages only: nothing asks for the list on a timer.
   const seen = listRequests.length;
   expect(seen).toBeGreaterThanOrEqual(2);
-  await page.waitForTimeout(4000);
+  // Minutes on the page's clock: the countdowns move, and still nothing asks for the list.
+  await page.clock.runFor('03:00');
+  // A request of the test's own, seen after any that the timers started.
+  await Promise.all([
+    page.waitForRequest((request) => request.url().endsWith('/?clock-ran')),
+    page.evaluate(() => void fetch('/?clock-ran')),
+  ]);
   expect(listRequests.length).toBe(seen);
   expect(await doneBars()).toBe(1);
 });
