@@ -336,6 +336,9 @@ export async function buildService(
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // As Fastify's own handler does: a 416 names the file's length in its Content-Range.
+    const { headers } = error as { headers?: Record<string, string> };
+    if (status < 500 && headers) void reply.headers(headers);
     return reply.status(status).send({
       message: status >= 500 ? 'Internal error' : error.message,
       internal_code: 'unknown',
