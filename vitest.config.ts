@@ -25,6 +25,8 @@ export default defineConfig({
           environment: 'node',
           // Integration tests start services and ffmpeg; a loaded machine must not fail them.
           testTimeout: 30_000,
+          // Hooks start and stop services and PostgreSQL clusters: the same holds for them.
+          hookTimeout: 60_000,
           include: [
             'app/src/**/*.test.{ts,tsx}',
             'service/src/**/*.test.ts',

@@ -129,30 +129,36 @@ test('volume and solo change what each stem sends out, and a loop returns every 
     const end = await tapFrame(page);
     return tapRms(page, end - RATE, end);
   };
-  const settle = () => page.waitForTimeout(1400);
   const [vocal0 = 0, instrumental0 = 0] = await levels();
   expect(instrumental0).toBeGreaterThan(0.01);
   expect(vocal0).toBeGreaterThan(0.01);
+  // A change holds once the last pass recorded was played wholly after it: polled on the
+  // recording, however slowly the page runs.
+  const heard = async () => {
+    const [vocal = NaN, instrumental = NaN] = await levels();
+    return { vocal: vocal / vocal0, instrumental: instrumental / instrumental0 };
+  };
+  const silent = async () => {
+    const [vocal = NaN, instrumental = NaN] = await levels();
+    return { vocal: vocal / vocal0, instrumentalSilent: instrumental < 1e-4 };
+  };
 
   await slide(stemRow(page, en.mix_trackInstrumental).getByRole('slider'), 50);
   await expect(stemRow(page, en.mix_trackInstrumental)).toContainText('50%');
-  await settle();
-  let [vocal = NaN, instrumental = NaN] = await levels();
-  expect(instrumental / instrumental0).toBeCloseTo(0.5, 2);
-  expect(vocal / vocal0).toBeCloseTo(1, 2);
+  await expect
+    .poll(heard, { timeout: 15_000 })
+    .toEqual({ vocal: expect.closeTo(1, 2), instrumental: expect.closeTo(0.5, 2) });
 
   await page.getByRole('button', { name: `${en.mix_solo}: ${en.mix_trackVocal}` }).click();
   await expect(stemRow(page, en.mix_trackInstrumental)).toHaveAttribute('data-muted', 'true');
-  await settle();
-  [vocal = NaN, instrumental = NaN] = await levels();
-  expect(instrumental).toBeLessThan(1e-4);
-  expect(vocal / vocal0).toBeCloseTo(1, 2);
+  await expect
+    .poll(silent, { timeout: 15_000 })
+    .toEqual({ vocal: expect.closeTo(1, 2), instrumentalSilent: true });
 
   await page.getByRole('button', { name: `${en.mix_solo}: ${en.mix_trackVocal}` }).click();
-  await settle();
-  [vocal = NaN, instrumental = NaN] = await levels();
-  expect(instrumental / instrumental0).toBeCloseTo(0.5, 2);
-  expect(vocal / vocal0).toBeCloseTo(1, 2);
+  await expect
+    .poll(heard, { timeout: 15_000 })
+    .toEqual({ vocal: expect.closeTo(1, 2), instrumental: expect.closeTo(0.5, 2) });
   await page.getByRole('button', { name: 'Pause' }).click();
 });
 

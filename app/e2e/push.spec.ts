@@ -9,6 +9,8 @@ test('the open song list follows a song from waiting to completed by itself, and
   page,
   service,
 }) => {
+  // Time flows as usual until the test runs the page's clock ahead.
+  await page.clock.install();
   await acceptRules(page);
   const { uid, fcm } = await settingsWithToken(page);
   // No push service is reachable here: the app reads the service's event stream instead.
@@ -50,7 +52,13 @@ test('the open song list follows a song from waiting to completed by itself, and
   // Reloads follow the service's messages only: nothing asks for the list on a timer.
   const seen = listRequests.length;
   expect(seen).toBeGreaterThanOrEqual(2);
-  await page.waitForTimeout(4000);
+  // Minutes on the page's clock: the countdowns move, and still nothing asks for the list.
+  await page.clock.runFor('03:00');
+  // A request of the test's own, seen after any that the timers started.
+  await Promise.all([
+    page.waitForRequest((request) => request.url().endsWith('/?clock-ran')),
+    page.evaluate(() => void fetch('/?clock-ran')),
+  ]);
   expect(listRequests.length).toBe(seen);
   expect(await doneBars()).toBe(1);
 });

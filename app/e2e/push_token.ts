@@ -11,12 +11,13 @@ export async function acceptRules(page: Page): Promise<void> {
 
 /** The app's settings once it has stored its push token. */
 export async function settingsWithToken(page: Page): Promise<{ uid: string; fcm: string }> {
-  for (let attempt = 0; attempt < 40; attempt++) {
-    const settings = await appSettings(page);
-    if (settings.fcm !== '') return settings;
+  let settings = await appSettings(page);
+  await expect(async () => {
+    settings = await appSettings(page);
+    if (settings.fcm !== '') return;
     await page.goto('/');
     await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
-    await page.waitForTimeout(500);
-  }
-  throw new Error('The app stored no push token');
+    expect(settings.fcm, 'the app stored no push token').not.toBe('');
+  }).toPass({ timeout: 30_000 });
+  return settings;
 }

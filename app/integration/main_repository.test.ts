@@ -1,11 +1,7 @@
 // The song list's repository against the real service, started by the test.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NoInternetException, ServerException } from '../src/common/entities/errors';
 import { settle } from '../src/common/testing/async';
@@ -27,49 +23,23 @@ import { MemoryBoxDirectory } from '../src/platform/box_store/memory_file_system
 import { FakeConnectivity } from '../src/platform/connectivity/connectivity';
 import { MemorySupportFiles } from '../src/platform/files/support_files';
 import { MemoryPreferences } from '../src/platform/preferences/preference_store';
+import {
+  SERVICE_START_TIMEOUT_MS,
+  startServiceProcess,
+  stopServiceProcess,
+  type ServiceProcess,
+} from '../tools/service_process';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const serviceMain = join(root, 'service', 'dist', 'main.js');
 const API_KEY = 'quib-development-key-not-for-production-1';
 
-let child: ChildProcess | undefined;
-let dataDir: string;
+let running: ServiceProcess | undefined;
+let dataDir: string | undefined;
 let host: string;
 
-async function startService(): Promise<string> {
-  if (!existsSync(serviceMain))
-    throw new Error('These tests run the built service: run "npm run build" first.');
-  child = spawn(process.execPath, [serviceMain], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DEMO_SECONDS: '2',
-      WORKERS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  return new Promise((resolve, reject) => {
-    lines.on('line', (line) => {
-      const match = /running at (https?:\/\/\S+)/.exec(line);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child?.once('exit', (code) => {
-      reject(new Error(`The service exited with ${code ?? 'a signal'}`));
-    });
-  });
-}
-
 async function stopService(): Promise<void> {
-  const running = child;
-  child = undefined;
-  if (running?.exitCode !== null) return;
-  await new Promise((resolve) => {
-    running.once('exit', resolve);
-    running.kill('SIGTERM');
-  });
+  const service = running;
+  running = undefined;
+  if (service) await stopServiceProcess(service.child);
 }
 
 async function repository(connectivity = new FakeConnectivity('wifi')) {
@@ -118,9 +88,11 @@ async function uploadSong(uid: string): Promise<void> {
   expect((await call(`upload_file_request_uploaded?id=${id}`)).status).toBe(200);
 }
 
+// A failed start stops its own process; the hook's limit sits above the start's and the poll's.
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'quib-integration-'));
-  host = await startService();
+  running = await startServiceProcess(dataDir, { DEMO_SECONDS: '2', WORKERS: '1' });
+  host = running.url.endsWith('/') ? running.url : `${running.url}/`;
   // The demo song is made just after the service starts listening.
   await expect
     .poll(
@@ -129,11 +101,12 @@ beforeEach(async () => {
       { timeout: 15_000 },
     )
     .toContain('"demo"');
-});
+}, SERVICE_START_TIMEOUT_MS + 20_000);
 
 afterEach(async () => {
   await stopService();
-  await rm(dataDir, { recursive: true, force: true });
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
 });
 
 describe('the song list against the service', () => {

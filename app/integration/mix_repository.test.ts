@@ -32,6 +32,7 @@ import { FakeConnectivity } from '../src/platform/connectivity/connectivity';
 import { MemorySupportFiles, type SupportFile } from '../src/platform/files/support_files';
 import { MemoryPreferences } from '../src/platform/preferences/preference_store';
 import {
+  SERVICE_START_TIMEOUT_MS,
   startServiceProcess,
   stopServiceProcess,
   type ServiceProcess,
@@ -41,17 +42,21 @@ import { listSongs, uploadSong } from '../tools/song_api';
 const { vocal, instrumental, drums, bass, piano } = SongPartsType;
 
 let service: ServiceProcess;
-let dataDir: string;
+let dataDir: string | undefined;
+let running: ServiceProcess | undefined;
 
+// A failed start stops its own process; the hook's limit sits above the start's.
 beforeEach(async () => {
   S.load(new Locale('en'));
   dataDir = await mkdtemp(join(tmpdir(), 'quib-mix-integration-'));
-  service = await startServiceProcess(dataDir, { WORKERS: '1' });
-});
+  running = service = await startServiceProcess(dataDir, { WORKERS: '1' });
+}, SERVICE_START_TIMEOUT_MS + 10_000);
 
 afterEach(async () => {
-  await stopServiceProcess(service.child);
-  await rm(dataDir, { recursive: true, force: true });
+  if (running) await stopServiceProcess(running.child);
+  running = undefined;
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
 });
 
 async function mixer() {

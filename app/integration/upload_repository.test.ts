@@ -32,6 +32,7 @@ import { FakeMediaDuration } from '../src/platform/media/media_duration';
 import { BrowserPing } from '../src/platform/ping/ping';
 import { NodeStorageClient } from '../tools/node_storage_client';
 import {
+  SERVICE_START_TIMEOUT_MS,
   startServiceProcess,
   stopServiceProcess,
   type ServiceProcess,
@@ -40,8 +41,8 @@ import {
 const API_KEY = 'quib-development-key-not-for-production-1';
 const MIB = 1_048_576;
 
-let service: ServiceProcess;
-let dataDir: string;
+let service: ServiceProcess | undefined;
+let dataDir = '';
 let host: string;
 /** Another site, for links: the service may fetch from it over plain http on this machine. */
 let remote: Server;
@@ -73,11 +74,12 @@ beforeAll(async () => {
     FETCH_ALLOW_HTTP: '1',
   });
   host = service.url.endsWith('/') ? service.url : `${service.url}/`;
-}, 60_000);
+  // A failed start stops its own process; the hook's limit sits above the start's.
+}, SERVICE_START_TIMEOUT_MS + 10_000);
 
 afterAll(async () => {
-  await stopServiceProcess(service.child);
-  await rm(dataDir, { recursive: true, force: true });
+  if (service) await stopServiceProcess(service.child);
+  if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
   remote.closeAllConnections();
   await new Promise((resolve) => remote.close(resolve));
 });

@@ -14,11 +14,20 @@ export interface ServiceProcess {
   readonly child: ChildProcess;
 }
 
-/** Starts the built service on a data directory of its own; it answers once the demo is there. */
+/**
+ * How long a start may take: the service composes its demo song first, which takes seconds on a
+ * machine that is busy with other work.
+ */
+export const SERVICE_START_TIMEOUT_MS = 60_000;
+
+/**
+ * Starts the built service on a data directory of its own; it answers once the demo is there.
+ * A start that fails or takes too long stops the process it spawned.
+ */
 export async function startServiceProcess(
   dataDir: string,
   extraEnv: Readonly<Record<string, string>> = {},
-  startTimeoutMs = 20_000,
+  startTimeoutMs = SERVICE_START_TIMEOUT_MS,
 ): Promise<ServiceProcess> {
   if (!existsSync(serviceMain) || !existsSync(clientIndex)) {
     throw new Error('This runs the built product: run "npm run build" first.');
@@ -38,7 +47,7 @@ export async function startServiceProcess(
   });
   let output = '';
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(
         new Error(
@@ -60,11 +69,16 @@ export async function startServiceProcess(
       reject(new Error(`The service exited with ${String(code ?? 'a signal')}:\n${output}`));
     });
   });
-  return { url, child };
+  try {
+    return { url: await started, child };
+  } catch (e) {
+    await stopServiceProcess(child);
+    throw e;
+  }
 }
 
 export async function stopServiceProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);

@@ -150,6 +150,11 @@ export interface ServiceOptions {
   readonly tls?: TlsSeams;
   /** Replaces the free-space query of the data directory (tests of a full disk). */
   readonly statfs?: StatFs;
+  /**
+   * Replaces the clock of upload slots and retention, in ms since the epoch (tests of expiry
+   * that must not race the machine's load).
+   */
+  readonly now?: () => number;
 }
 
 /** A bucket that surely does not exist stops the start; what else the check finds is a warning. */
@@ -213,7 +218,8 @@ export async function buildService(
           }
         : undefined,
   });
-  const state = await openServiceState(config);
+  const now = options.now ?? Date.now;
+  const state = await openServiceState(config, now);
   const { db } = state;
   const streams = new EventStreams(state.backlog, (e) => {
     app.log.error({ err: e }, 'could not read the push backlog');
@@ -251,6 +257,7 @@ export async function buildService(
         publicUrl,
         hosts: config.storageHosts,
         acceptsKey: (key) => db.slotIsOpen(key),
+        now: () => new Date(now()),
         uploadRate: {
           minBytesPerSecond: config.uploadMinKibPerSecond * 1024,
           windowSeconds: config.uploadRateWindowSeconds,
@@ -307,6 +314,7 @@ export async function buildService(
     sharedSweepMs: boss && SHARED_SWEEP_MS,
     queueLimits: queueLimits(config),
     progressIntervalMs: config.progressIntervalMs,
+    now,
   });
   const exporter = new Exporter(files, ffmpegPath, {
     capabilities: ffmpeg.capabilities,
@@ -329,6 +337,9 @@ export async function buildService(
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // As Fastify's own handler does: a 416 names the file's length in its Content-Range.
+    const { headers } = error as { headers?: Record<string, string> };
+    if (status < 500 && headers) void reply.headers(headers);
     return reply.status(status).send({
       message: status >= 500 ? 'Internal error' : error.message,
       internal_code: 'unknown',

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SongProcessor } from './songs/song_service.js';
 import { API_KEY, multipart, startTestService } from './testing/service_harness.js';
 
@@ -19,8 +19,14 @@ interface Slot {
 const processor: SongProcessor = { process: () => Promise.resolve([]) };
 let running: Harness[] = [];
 
+/** The service's clock, moved only by the test: a slow machine cannot make a slot expire early. */
+let clock: { ms: number };
+beforeEach(() => {
+  clock = { ms: Date.now() };
+});
+
 async function start(env: Record<string, string> = {}, dataDir?: string): Promise<Harness> {
-  const harness = await startTestService(env, { processor }, dataDir);
+  const harness = await startTestService(env, { processor, now: () => clock.ms }, dataDir);
   running.push(harness);
   return harness;
 }
@@ -134,11 +140,13 @@ describe('an upload never reported', () => {
     const slot = await requestSlot(harness);
     expect(await post(harness, slot)).toEqual({ status: 204, code: undefined });
     expect(await storedObjects(harness)).toHaveLength(1);
+    clock.ms += 1500;
+    // The sweep's timer comes round within the slot's second, however busy the machine.
     await vi.waitFor(
       async () => {
         expect(await storedObjects(harness)).toEqual([]);
       },
-      { timeout: 5000, interval: 100 },
+      { timeout: 20_000, interval: 100 },
     );
     expect((await ask(harness, `/v1/upload_file_request_uploaded?id=${slot.id}`)).status).toBe(409);
     expect((await harness.service.db.listSongs('u1')).filter((s) => s.uid === 'u1')).toEqual([]);
@@ -151,13 +159,13 @@ describe('an upload never reported', () => {
     await first.stop(true);
     running = running.filter((h) => h !== first);
     // The slot (one second) runs out while no service is running.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    clock.ms += 1500;
     const second = await start({ UPLOAD_SLOT_SECONDS: '1' }, first.dataDir);
     await vi.waitFor(
       async () => {
         expect(await storedObjects(second)).toEqual([]);
       },
-      { timeout: 5000, interval: 100 },
+      { timeout: 20_000, interval: 100 },
     );
   });
 });

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SongRow } from '../db/songs_db.js';
@@ -23,7 +23,7 @@ class WritingProcessor implements SongProcessor {
 
 afterAll(stopTestPostgres);
 
-describe.each(STORES)('with %s', (_store, storeSettings) => {
+describe.each(STORES)('with %s', (store, storeSettings) => {
   let harness: Awaited<ReturnType<typeof startTestService>>;
   const headers = { apikey: API_KEY };
 
@@ -196,6 +196,85 @@ describe.each(STORES)('with %s', (_store, storeSettings) => {
       expect(deleted.json()).toEqual({ message: '', data: true });
       expect(existsSync(new SongFiles(harness.dataDir).songDir(id))).toBe(false);
       expect((await get(`/v1/get_song_files?song_id=${id}&uid=u1`)).statusCode).toBe(404);
+    });
+
+    it.each<{
+      name: string;
+      ask: (etag: string) => Record<string, string>;
+      status: number;
+      range?: string;
+      bytes?: [number, number];
+    }>([
+      {
+        name: 'a range',
+        ask: () => ({ range: 'bytes=10-19' }),
+        status: 206,
+        range: 'bytes 10-19/1002',
+        bytes: [10, 20],
+      },
+      {
+        name: 'the last bytes',
+        ask: () => ({ range: 'bytes=-10' }),
+        status: 206,
+        range: 'bytes 992-1001/1002',
+        bytes: [992, 1002],
+      },
+      {
+        name: 'a range open at its end',
+        ask: () => ({ range: 'bytes=1000-' }),
+        status: 206,
+        range: 'bytes 1000-1001/1002',
+        bytes: [1000, 1002],
+      },
+      {
+        name: 'a range past the end',
+        ask: () => ({ range: 'bytes=5000-' }),
+        status: 416,
+        range: 'bytes */1002',
+      },
+      {
+        name: 'a range if the file is unchanged',
+        ask: (etag) => ({ range: 'bytes=10-19', 'if-range': etag }),
+        status: 206,
+        range: 'bytes 10-19/1002',
+        bytes: [10, 20],
+      },
+      {
+        name: 'a range if an older file is unchanged',
+        ask: () => ({ range: 'bytes=10-19', 'if-range': 'W/"0-0"' }),
+        status: 200,
+        bytes: [0, 1002],
+      },
+      { name: 'a copy it already holds', ask: (etag) => ({ 'if-none-match': etag }), status: 304 },
+    ])('answers $name of a stem as players ask', async ({ ask, status, range, bytes }) => {
+      const id = await uploadSong('u1', '4');
+      const url = `/v1/download_file?uid=u1&song_id=${id}&type=2`;
+      const whole = await get(url);
+      const etag = whole.headers.etag;
+      expect(typeof etag).toBe('string');
+      const res = await harness.service.app.inject({
+        url,
+        headers: { ...headers, ...ask(String(etag)) },
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-range']).toBe(range);
+      if (bytes) expect(res.rawPayload).toEqual(whole.rawPayload.subarray(...bytes));
+    });
+
+    it('answers a HEAD with the length alone, and a stem gone from the disk as not found', async () => {
+      const id = await uploadSong('u1', '4');
+      const url = `/v1/download_file?uid=u1&song_id=${id}&type=2`;
+      const head = await harness.service.app.inject({ method: 'HEAD', url, headers });
+      expect(head.statusCode).toBe(200);
+      expect(head.headers['content-length']).toBe('1002');
+      expect(head.headers['accept-ranges']).toBe('bytes');
+      expect(head.rawPayload).toHaveLength(0);
+      // With a shared database the node would fetch it again from the stem store.
+      if (store !== 'SQLite') return;
+      await rm(new SongFiles(harness.dataDir).stemPath(id, 2));
+      const gone = await get(url);
+      expect(gone.statusCode).toBe(404);
+      expect(gone.json()).toMatchObject({ internal_code: 'file_not_found' });
     });
 
     it('another user gets "not found" for every operation naming the song', async () => {

@@ -24,7 +24,7 @@ import type { SongService } from '../songs/song_service.js';
 import { DISK_FULL_TEXT, isDiskFull, type DiskSpace } from '../storage/disk_space.js';
 import { newUploadKey, type ObjectStorage } from '../storage/object_storage.js';
 import { requestPublicUrl } from '../web/public_url.js';
-import { sendAudioFile } from './audio_file.js';
+import { audioFiles, sendAudioFile } from './audio_file.js';
 import { ApiFailure, success } from './envelope.js';
 
 export interface V1Context {
@@ -173,6 +173,7 @@ export function v1Routes(ctx: V1Context) {
     await app.register(multipart, {
       limits: { files: 0, fields: 20, fieldSize: 8192, parts: 20 },
     });
+    await audioFiles(app, config.dataDir);
     app.addHook('preValidation', async (request) => {
       if (request.isMultipart()) request.body = await formFields(request);
     });
@@ -411,7 +412,7 @@ export function v1Routes(ctx: V1Context) {
         const song = await finishedSong(request.query.uid, request.query.song_id);
         const type = Number(request.query.type);
         if (!(await db.listSongFiles(song.id)).includes(type)) throw notFound();
-        return sendAudioFile(request, reply, await files.stemFile(song.id, type));
+        return sendAudioFile(reply, await files.stemFile(song.id, type));
       },
     );
 
@@ -458,7 +459,7 @@ export function v1Routes(ctx: V1Context) {
           }
           throw e;
         }
-        return sendAudioFile(request, reply, path);
+        return sendAudioFile(reply, path);
       },
     );
 

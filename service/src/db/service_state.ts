@@ -24,11 +24,15 @@ export interface ServiceState {
   readonly shared: { readonly pool: PgPool; readonly backlog: PgPushBacklog } | undefined;
 }
 
-export async function openServiceState(config: ServiceConfig): Promise<ServiceState> {
+/** `now` replaces the clock of the stored times (tests of expiry). */
+export async function openServiceState(
+  config: ServiceConfig,
+  now: () => number = Date.now,
+): Promise<ServiceState> {
   if (config.databaseUrl === undefined) {
     const sqlite = openDatabase(join(config.dataDir, 'quib.db'));
     return {
-      db: new SqliteSongsDb(sqlite),
+      db: new SqliteSongsDb(sqlite, now),
       backlog: new SqlitePushBacklog(sqlite),
       vapid: await loadOrCreateVapidKeys(join(config.dataDir, 'vapid.json')),
       shared: undefined,
@@ -37,7 +41,7 @@ export async function openServiceState(config: ServiceConfig): Promise<ServiceSt
   const pool = await openPgDatabase(config.databaseUrl);
   const backlog = new PgPushBacklog(pool);
   return {
-    db: new PgSongsDb(pool),
+    db: new PgSongsDb(pool, now),
     backlog,
     vapid: await loadOrCreateSharedVapidKeys((name, make) => sharedKey(pool, name, make)),
     shared: { pool, backlog },

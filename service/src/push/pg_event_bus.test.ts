@@ -8,6 +8,9 @@ import { PgEventBus } from './pg_event_bus.js';
 
 const quiet = { error: () => undefined };
 const done = { action: 'refresh', type: 'done' } as const;
+const processing = { action: 'refresh', type: 'processing' } as const;
+const ofType = (list: unknown[], type: string) =>
+  list.filter((d) => (d as { type?: unknown }).type === type).length;
 
 interface Node {
   pool: PgPool;
@@ -95,8 +98,13 @@ describe('the PostgreSQL event bus', () => {
       }),
     );
     await expect.poll(() => [...got.values()].every((list) => list.length > 0)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect([...got.values()].map((list) => list.length)).toEqual(tokens.map(() => 1));
+    // A later message to every token goes the same way: once it is in, the first message's
+    // notifications have been handled too, so a second copy would have arrived.
+    await Promise.all(tokens.map((token) => a.bus.send(token, processing)));
+    await expect
+      .poll(() => [...got.values()].every((list) => ofType(list, 'processing') > 0))
+      .toBe(true);
+    expect([...got.values()].map((list) => ofType(list, 'done'))).toEqual(tokens.map(() => 1));
   });
 
   it('listens again after its connection is cut, and hands out what was sent meanwhile', async () => {

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SongFiles } from '../songs/song_files.js';
 import {
   ask,
@@ -16,6 +16,7 @@ import {
   type LogEntry,
 } from '../testing/service_harness.js';
 import { decodeToPcm, findFfmpeg } from './audio_io.js';
+import { chooseSeparation, MISSING_RUNTIME, type SeparatorLoader } from './model_choice.js';
 import { constantMaskModel } from './onnx_test_model.js';
 import { Stft } from './stft.js';
 
@@ -240,4 +241,49 @@ describe('a service with MODEL_PATH', () => {
       expect(bandDb(rest, 0, 22050), `stem ${type}`).toBeLessThan(Math.max(low, high) - 30);
     }
   }, 60_000);
+});
+
+describe('an install without onnxruntime-node', () => {
+  // What Node's import answers when an optional dependency was left out.
+  const absent: SeparatorLoader = () =>
+    Promise.reject(
+      Object.assign(
+        new Error("Cannot find package 'onnxruntime-node' imported from onnx_separator.js"),
+        { code: 'ERR_MODULE_NOT_FOUND' },
+      ),
+    );
+
+  it('separates without a model when the shipped one is there, and says the runtime is missing', async () => {
+    const path = join(dir, 'shipped-no-runtime.onnx');
+    await writeFile(path, usable());
+    const choice = await chooseSeparation({ kind: 'shipped', path }, absent);
+    expect(choice.method).toEqual({ kind: 'model-free' });
+    expect(choice.note).toEqual({
+      level: 'warn',
+      text: `separation model ${path} not used (${MISSING_RUNTIME}); separating with the model-free method`,
+    });
+  });
+
+  it('stops the start when MODEL_PATH names a model, saying the runtime is missing', async () => {
+    const path = join(dir, 'chosen-no-runtime.onnx');
+    await writeFile(path, usable());
+    await expect(chooseSeparation({ kind: 'chosen', path }, absent)).rejects.toThrow(
+      `MODEL_PATH: ${MISSING_RUNTIME}`,
+    );
+  });
+
+  it('is not loaded when no model file is there', async () => {
+    const load = vi.fn(absent);
+    const choice = await chooseSeparation({ kind: 'shipped', path: join(dir, 'none.onnx') }, load);
+    expect(choice.method).toEqual({ kind: 'model-free' });
+    expect(choice.note.text).toMatch(/cannot be read \(ENOENT\)/);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('lets another failure of the import through', async () => {
+    const path = join(dir, 'broken-runtime.onnx');
+    await writeFile(path, usable());
+    const broken: SeparatorLoader = () => Promise.reject(new Error('libonnxruntime.so: bad ELF'));
+    await expect(chooseSeparation({ kind: 'shipped', path }, broken)).rejects.toThrow('bad ELF');
+  });
 });

@@ -42,7 +42,14 @@ export async function startTestService(
     process.cwd(),
     shippedModel,
   );
-  const service = await buildService(config, serviceOptions);
+  let service: Service;
+  try {
+    service = await buildService(config, serviceOptions);
+  } catch (e) {
+    // A start that failed leaves no directory behind (one passed in is the caller's).
+    if (!dataDir) await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     service,
     config,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNavigationHistory } from '../../platform/history/navigation_history';
 import { settle } from '../testing/async';
 import { Bind } from './bind';
@@ -233,11 +233,12 @@ describe('modules follow their routes', () => {
 
 /** Waits until the history has caught up with the router. */
 async function historyMoved(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    if (router.historySettled) return;
-  }
-  throw new Error('The history did not catch up');
+  await vi.waitFor(
+    () => {
+      if (!router.historySettled) throw new Error('The history did not catch up');
+    },
+    { timeout: 5_000, interval: 1 },
+  );
 }
 
 describe('the back button', () => {

@@ -97,13 +97,18 @@ interface Run {
   readonly starts: number[];
 }
 
-/** Renders the stems offline, calling the actions at their steps. */
-async function render(
-  stems: Stem[],
-  decoding: 'webcodecs' | 'decodeAudioData',
-  seconds: number,
-  script: Map<number, Action>,
-): Promise<Run> {
+/**
+ * Renders the stems offline, calling the actions at their steps. With `untilEnd`, it waits for
+ * every player to report the song's end, however long the browser takes to deliver it.
+ */
+async function render(run: {
+  stems: Stem[];
+  decoding: 'webcodecs' | 'decodeAudioData';
+  seconds: number;
+  script: Map<number, Action>;
+  untilEnd?: boolean;
+}): Promise<Run> {
+  const { stems, decoding, seconds, script } = run;
   const ctx = new OfflineAudioContext(2, Math.ceil((seconds * RATE) / STEP) * STEP, RATE);
   const files = new Map(stems.map((s) => [s.name, s.file]));
   const engine = new WebAudioEngine({
@@ -179,7 +184,8 @@ async function render(
       }),
   );
   const rendered = await ctx.startRendering();
-  await Promise.race([Promise.all(finished), new Promise((r) => setTimeout(r, 500))]);
+  if (run.untilEnd) await Promise.all(finished);
+  else await engine.settled();
   await engine.dispose();
   return { rendered, segments, origins, ramps, volumes, players, ends, starts };
 }
@@ -237,7 +243,7 @@ describe.each(['webcodecs', 'decodeAudioData'] as const)('WebAudioEngine, %s', (
       // Near the end, so the song ends within the render.
       [30, seekTo(4800)],
     ]);
-    const run = await render(stems, decoding, 9, script);
+    const run = await render({ stems, decoding, seconds: 9, script, untilEnd: true });
     for (const row of run.origins) expect(new Set(row).size).toBe(1);
     const { error, at } = largestError(stems, run);
     expect(error, `at frame ${at}`).toBeLessThan(1e-4);
@@ -253,7 +259,7 @@ describe.each(['webcodecs', 'decodeAudioData'] as const)('WebAudioEngine, %s', (
       [12, (players) => void players[1]?.setVolume(1)],
       [14, (players) => void players[2]?.setVolume(0)],
     ]);
-    const run = await render(stems, decoding, 3, script);
+    const run = await render({ stems, decoding, seconds: 3, script });
     const { error, at } = largestError(stems, run);
     expect(error, `at frame ${at}`).toBeLessThan(1e-4);
   });
@@ -268,7 +274,7 @@ describe.each(['webcodecs', 'decodeAudioData'] as const)('WebAudioEngine, %s', (
       [SET, (_players, engine) => void engine.setLoop(loop)],
       [CLEAR, (_players, engine) => void engine.setLoop(undefined)],
     ]);
-    const run = await render(stems, decoding, 4, script);
+    const run = await render({ stems, decoding, seconds: 4, script });
     const f0 = run.starts[0] as number;
     expect(run.starts).toHaveLength(1);
     // Worked by hand from the rule: from the start to the loop's end, then back to its start
@@ -297,7 +303,7 @@ describe.each(['webcodecs', 'decodeAudioData'] as const)('WebAudioEngine, %s', (
       [32, all((p) => p.seek(5000))],
       [34, all((p) => p.play())],
     ]);
-    const run = await render(stems, decoding, 5, script);
+    const run = await render({ stems, decoding, seconds: 5, script });
     const [f0, f1] = run.starts as [number, number];
     const passes = (from: number, until: number): Segment[] => {
       const list: Segment[] = [];

@@ -30,6 +30,8 @@ import { fileNameOf, MixRepository } from './mix_repository';
 
 const { vocal, instrumental, drums, bass, other, piano, unknown } = SongPartsType;
 const SONG = 1234;
+/** The key a build without settings sends: a wrong or empty key must fail the check. */
+const DEVELOPMENT_KEY = 'quib-development-key-not-for-production-1';
 
 let server: LocalServer | undefined;
 
@@ -139,7 +141,7 @@ describe('MixRepository.getPartsForSong from the stem folder', () => {
     const url = new URL(requests[0]?.url ?? '', 'http://x');
     expect(url.pathname).toBe('/v1/get_song_files');
     expect(Object.fromEntries(url.searchParams)).toEqual({ song_id: String(SONG), uid });
-    expect(requests[0]?.headers.apikey).toBeTruthy();
+    expect(requests[0]?.headers.apikey).toBe(DEVELOPMENT_KEY);
   });
 
   it('the demo song is looked up in its folder even without a cached list', async () => {
@@ -228,7 +230,7 @@ describe('MixRepository stem records and downloads', () => {
       ['song_id', String(SONG)],
       ['type', '3'],
     ]);
-    expect(requests[0]?.headers.apikey).toBeTruthy();
+    expect(requests[0]?.headers.apikey).toBe(DEVELOPMENT_KEY);
   });
 
   it('dispose closes "mainBox" and every later download fails as cancelled', async () => {

@@ -26,6 +26,8 @@ import {
 import { fileSizeText, storageProbeUrl } from './upload_api_service';
 
 const UPLOAD = 'upload_file_request/1';
+/** The key a build without settings sends: a wrong or empty key must fail the check. */
+const DEVELOPMENT_KEY = 'quib-development-key-not-for-production-1';
 const REPORTS = [
   'upload_file_request_uploaded',
   'upload_file_request_failed',
@@ -157,7 +159,7 @@ describe('the choice of the storage host', () => {
       ['is_aws_storage_available', '1'],
       ['preferred_storage', 'storage-c'],
     ]);
-    expect(call?.headers.apikey).toBeTruthy();
+    expect(call?.headers.apikey).toBe(DEVELOPMENT_KEY);
   });
 
   it('a choice that fails as a whole is reported and no host is named', async () => {
@@ -232,7 +234,7 @@ describe('uploadFile: what is sent', () => {
       ['filename', 'my "song".mp3'],
       ['file_size', '2.0'],
     ]);
-    expect(request?.headers.apikey).toBeTruthy();
+    expect(request?.headers.apikey).toBe(DEVELOPMENT_KEY);
 
     const [stored] = fakes.storage.received;
     expect(stored?.url).toBe(STORAGE_URL);

@@ -34,6 +34,8 @@ import {
 } from './testing_upload';
 
 const UPLOAD = 'upload_file_request/1';
+/** The key a build without settings sends: a wrong or empty key must fail the check. */
+const DEVELOPMENT_KEY = 'quib-development-key-not-for-production-1';
 const ENTITY_TOO_LARGE = '<Error><Code>EntityTooLarge</Code><Message>too large</Message></Error>';
 const FOLDER = 'quib_temp_downloads';
 
@@ -393,7 +395,7 @@ describe('downloadFileFromExternalURL', () => {
     const last = fetches.at(-1);
     expect(last?.path).toBe('/v1/fetch_url');
     expect(last?.query).toEqual({ uid: fixture.settings.settings.value.uid, url: link });
-    expect(last?.headers.apikey).toBeTruthy();
+    expect(last?.headers.apikey).toBe(DEVELOPMENT_KEY);
     expect(file).toBeInstanceOf(File);
     expect((file as File).name).toBe('one.mp3');
     expect(await file.text()).toBe(`bytes of ${link}`);
