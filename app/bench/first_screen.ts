@@ -1,5 +1,6 @@
-// The first screen: JavaScript loaded before it shows (against a budget), then a Lighthouse
-// mobile run. Both against the built app served by the real service on a free port.
+// The first screen: JavaScript loaded before it shows (against a budget), then Lighthouse mobile
+// runs (`--runs N`, 3 by default; medians). Both against the built app served by the real
+// service on a free port.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { spawnSync, type ChildProcess } from 'node:child_process';
@@ -19,6 +20,25 @@ const GOAL_TBT_MS = 100;
 /** Any of the app's first screens: the splash today, a routed page later. */
 const FIRST_SCREEN = '[data-route], .start-view';
 
+/** Lighthouse's figures move from one load to the next on a busy machine: each is a median. */
+const DEFAULT_RUNS = 3;
+
+function runsSetting(argv: readonly string[]): number {
+  const at = argv.indexOf('--runs');
+  if (at < 0) return DEFAULT_RUNS;
+  const runs = Number(argv[at + 1]);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number above 0');
+  return runs;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
 
 function build(): void {
@@ -36,7 +56,10 @@ interface ScriptLoad {
   readonly wireBytes: number;
 }
 
-/** The scripts a fresh phone-sized page loads until its first screen is up and the network idle. */
+/**
+ * The scripts a fresh phone-sized page loads until its first screen is up. Not "until the network
+ * is idle": the app holds the service's event stream open for as long as it runs.
+ */
 async function firstScreenScripts(url: string, executablePath: string): Promise<ScriptLoad[]> {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   try {
@@ -44,11 +67,14 @@ async function firstScreenScripts(url: string, executablePath: string): Promise<
     const page = await context.newPage();
     const pending: Promise<ScriptLoad>[] = [];
     let counting = true;
-    page.on('response', (response) => {
-      if (!counting || response.request().resourceType() !== 'script') return;
+    // Counted by when a script is asked for, so one still arriving as the screen shows is in.
+    page.on('request', (request) => {
+      if (!counting || request.resourceType() !== 'script') return;
       pending.push(
         (async () => {
-          const [body, sizes] = await Promise.all([response.body(), response.request().sizes()]);
+          const response = await request.response();
+          if (!response) throw new Error(`No response for ${request.url()}`);
+          const [body, sizes] = await Promise.all([response.body(), request.sizes()]);
           // Chromium reports no sizes for a worker's script; its length header says the same.
           const length = Number(response.headers()['content-length'] ?? body.length);
           return {
@@ -61,7 +87,6 @@ async function firstScreenScripts(url: string, executablePath: string): Promise<
       );
     });
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForLoadState('networkidle');
     await page.waitForSelector(FIRST_SCREEN, { timeout: 10_000 });
     counting = false;
     const scripts = await Promise.all(pending);
@@ -130,11 +155,30 @@ async function lighthouseRun(
   }
 }
 
+/** Each figure's median over the runs. */
+function medianFigures(runs: readonly LighthouseFigures[]): LighthouseFigures {
+  const of = (key: keyof LighthouseFigures): number => median(runs.map((run) => run[key]));
+  return {
+    lcpMs: of('lcpMs'),
+    tbtMs: of('tbtMs'),
+    fcpMs: of('fcpMs'),
+    cls: of('cls'),
+    interactiveMs: of('interactiveMs'),
+    score: of('score'),
+  };
+}
+
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
-function reportLighthouse(throttling: Throttling, lh: LighthouseFigures): void {
+function reportLighthouse(throttling: Throttling, runs: readonly LighthouseFigures[]): void {
+  const lh = medianFigures(runs);
   const met = (ok: boolean): string => (ok ? 'met' : 'MISSED');
-  console.log(`Lighthouse, mobile (slow 4G, 4x CPU slowdown; ${THROTTLING_NAMES[throttling]}):`);
+  console.log(
+    `Lighthouse, mobile (slow 4G, 4x CPU slowdown; ${THROTTLING_NAMES[throttling]}), median of ${String(runs.length)}:`,
+  );
+  const each = (key: 'lcpMs' | 'tbtMs'): string =>
+    runs.map((run) => String(Math.round(run[key]))).join(', ');
+  console.log(`  each run: LCP ${each('lcpMs')} ms; TBT ${each('tbtMs')} ms`);
   console.log(
     `  LCP: ${seconds(lh.lcpMs)} (goal <= ${seconds(GOAL_LCP_MS)}): ${met(lh.lcpMs <= GOAL_LCP_MS)}`,
   );
@@ -149,6 +193,8 @@ function reportLighthouse(throttling: Throttling, lh: LighthouseFigures): void {
 
 async function main(): Promise<void> {
   const executablePath = requireChromium();
+  // Before the build, so that a mistyped setting does not wait for it.
+  runsSetting(process.argv);
   if (!process.argv.includes('--no-build')) build();
   const dataDir = await mkdtemp(join(tmpdir(), 'quib-bench-service-'));
   let child: ChildProcess | undefined;
@@ -168,9 +214,14 @@ async function main(): Promise<void> {
     );
     if (!withinBudget) process.exitCode = 1;
 
+    const runs = runsSetting(process.argv);
     for (const throttling of ['simulate', 'devtools'] as const) {
       try {
-        reportLighthouse(throttling, await lighthouseRun(service.url, executablePath, throttling));
+        const figures: LighthouseFigures[] = [];
+        for (let run = 0; run < runs; run++) {
+          figures.push(await lighthouseRun(service.url, executablePath, throttling));
+        }
+        reportLighthouse(throttling, figures);
       } catch (e) {
         // A missed goal never fails the bench, and neither does a Lighthouse that cannot run here.
         console.log(`Lighthouse could not run: ${e instanceof Error ? e.message : String(e)}`);
