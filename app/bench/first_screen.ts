@@ -110,6 +110,10 @@ interface LighthouseFigures {
 /**
  * Lighthouse's ways to slow the page down to a phone on slow 4G: `simulate` (its default) loads at
  * full speed and estimates the slow load from the trace; `devtools` slows the browser itself.
+ * From a local service every script arrives before the page's first paint, and the estimate
+ * counts each module script that did as holding the paint back (it cannot see that none did), so
+ * its LCP follows the first screen's bytes of JavaScript even though the page paints before any
+ * of it runs.
  */
 type Throttling = 'simulate' | 'devtools';
 
