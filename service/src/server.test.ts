@@ -15,7 +15,7 @@ const bundle = 'x'.repeat(1000);
 /** A bundle name as the build hashes it. */
 const bundleName = 'app-B2x9Qa_1.js';
 
-async function start(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
+async function start(overrides: Partial<ServiceConfig> = {}, now?: () => number): Promise<Service> {
   const clientDir = join(dir, 'client');
   await mkdir(join(clientDir, 'assets'), { recursive: true });
   await writeFile(join(clientDir, 'index.html'), index);
@@ -27,7 +27,7 @@ async function start(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
     DEMO_SECONDS: '2',
     WORKERS: '1',
   });
-  service = await buildService({ ...config, ...overrides });
+  service = await buildService({ ...config, ...overrides }, now ? { now } : {});
   return service;
 }
 
@@ -358,7 +358,9 @@ describe('POST v1/telemetry', () => {
   });
 
   it('limits the posts of each client address: 429 with Retry-After, others still taken', async () => {
-    const { app } = await start({ telemetryBurst: 2, telemetryPostsPerMinute: 1 });
+    // A held clock: a loaded machine may take a second between the posts.
+    const at = Date.now();
+    const { app } = await start({ telemetryBurst: 2, telemetryPostsPerMinute: 1 }, () => at);
     const post = (remoteAddress: string) =>
       app.inject({
         method: 'POST',

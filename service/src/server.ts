@@ -151,8 +151,8 @@ export interface ServiceOptions {
   /** Replaces the free-space query of the data directory (tests of a full disk). */
   readonly statfs?: StatFs;
   /**
-   * Replaces the clock of upload slots and retention, in ms since the epoch (tests of expiry
-   * that must not race the machine's load).
+   * Replaces the clock of upload slots, retention and the telemetry limit, in ms since the
+   * epoch (tests of expiry that must not race the machine's load).
    */
   readonly now?: () => number;
 }
@@ -373,10 +373,10 @@ export async function buildService(
   await app.register(
     telemetryRoutes({
       store: telemetry,
-      limiter: new TokenBuckets({
-        perMinute: config.telemetryPostsPerMinute,
-        burst: config.telemetryBurst,
-      }),
+      limiter: new TokenBuckets(
+        { perMinute: config.telemetryPostsPerMinute, burst: config.telemetryBurst },
+        now,
+      ),
       maxBodyBytes: config.telemetryMaxBodyKib * 1024,
     }),
   );

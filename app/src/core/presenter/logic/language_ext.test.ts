@@ -85,7 +85,8 @@ describe("a language's own name", () => {
     expect(languageEndonyms[lang]).toBe(table[`lang_${code}` as keyof MessageTable]);
   });
 
-  it('comes with its code where it differs from the current name, and not where it is the same', () => {
+  it('comes with its code where it differs from the current name, and not where it is the same', async () => {
+    await S.ensureLoaded(new Locale('he'));
     S.load(new Locale('he'));
     expect(languageOwnNames([LangEnum.he, LangEnum.de, LangEnum.en])).toEqual([
       undefined,
