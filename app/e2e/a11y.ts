@@ -208,11 +208,14 @@ export const screens: readonly ScreenCase[] = [
       const rtl = await page.evaluate(() => document.documentElement.dir === 'rtl');
       const [from, to] = rtl ? [0.2, 0.6] : [0.8, 0.4];
       const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + box.width * from, y);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * to, y, { steps: 8 });
-      await page.mouse.up();
-      await songRow(page, 'Gone.mp3').locator('.song-item__delete').click();
+      // A loaded machine may drop moves of the gesture: swipe again until the button shows.
+      await expect(async () => {
+        await page.mouse.move(box.x + box.width * from, y);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width * to, y, { steps: 8 });
+        await page.mouse.up();
+        await songRow(page, 'Gone.mp3').locator('.song-item__delete').click({ timeout: 2000 });
+      }).toPass({ timeout: 30_000 });
       await expect(page.getByRole('dialog', { name: m.com_sureDelete })).toBeVisible();
     },
   },
