@@ -56,17 +56,25 @@ test('the demo plays its five stems, mutes one, skips and pauses', async ({ page
     await drums.locator('.mix-track__state').evaluate((el) => getComputedStyle(el).backgroundColor),
   ).toBe('rgb(107, 107, 107)');
 
-  const before = await position(page);
-  await page.getByRole('button', { name: 'Fast forward' }).click();
-  await expect.poll(() => position(page)).toBeGreaterThan(before + 2500);
-  const ahead = await position(page);
-  await page.getByRole('button', { name: 'Rewind' }).click();
-  await expect.poll(() => position(page)).toBeLessThan(ahead - 1500);
-
+  // Paused before the skips: the demo is 4 s long, and a loaded machine could play it out
+  // between a skip forward and the pause.
   await page.getByRole('button', { name: 'Pause' }).click();
   const paused = await position(page);
   await page.waitForTimeout(600);
   expect(Math.abs((await position(page)) - paused)).toBeLessThan(250);
+
+  // Back first, so that 3 s forward stays inside the song.
+  await page.getByRole('button', { name: 'Rewind' }).click();
+  const back = Math.max(0, paused - 3000);
+  await expect.poll(() => position(page)).toBeLessThan(back + 100);
+  const rewound = await position(page);
+  await page.getByRole('button', { name: 'Fast forward' }).click();
+  await expect.poll(() => position(page)).toBeGreaterThan(rewound + 2900);
+
+  const ahead = await position(page);
+  await page.getByRole('button', { name: 'Play' }).click();
+  // Near the end of the song: look often, so as not to miss it playing.
+  await expect.poll(() => position(page), { intervals: [50] }).toBeGreaterThan(ahead + 300);
 });
 
 test('a song keeps its muted stems across visits, and a stem is saved as an mp3, also offline', async ({
