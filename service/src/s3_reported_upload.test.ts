@@ -40,6 +40,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A test that failed before letting the separation start must not hold the stop.
+  release();
   await harness.stop();
   await s3.stop();
   await rm(dir, { recursive: true, force: true });
@@ -96,7 +98,8 @@ describe('an upload to S3 after its report', () => {
     const report = () => ask(harness.service, `/v1/upload_file_request_uploaded?id=${id}`);
     const statuses = (await Promise.all([report(), report()])).map((r) => r.status);
     expect(statuses.sort()).toEqual([200, 409]);
-    expect(await keptObjects()).toHaveLength(1);
+    // The losing report deletes its copy; the stand-in may list it until that has landed.
+    await expect.poll(keptObjects).toHaveLength(1);
 
     // S3 cannot be told to refuse a presigned form before it expires: the post succeeds.
     expect(await post(slot, Buffer.from('another file, posted after the report'))).toBe(204);
