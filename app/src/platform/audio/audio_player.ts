@@ -42,20 +42,9 @@ export interface LoopRange {
   readonly endMs: number;
 }
 
-/** What the lock screen shows and controls. */
-export interface MediaSessionInfo {
-  readonly title: string;
-  readonly artist?: string;
-}
-
 /** The players of one song and the clock they share. */
 export interface AudioEngine {
   createPlayer(): AudioPlayer;
-  /** Lock-screen title and transport actions (play, pause, seek) for the song being played. */
-  setMediaSession(
-    info: MediaSessionInfo,
-    actions: { play(): void; pause(): void; seekTo(positionMs: number): void },
-  ): void;
   /**
    * Loops every player over the same passage, on the shared clock: at its end each goes back to
    * its start on the same sample. A start at or past the end begins at its start. `undefined`

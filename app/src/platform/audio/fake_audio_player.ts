@@ -1,4 +1,4 @@
-import type { AudioEngine, AudioPlayer, LoopRange, MediaSessionInfo } from './audio_player';
+import type { AudioEngine, AudioPlayer, LoopRange } from './audio_player';
 import { checkedSpeed, semitonesOf } from './rate';
 
 /**
@@ -134,7 +134,6 @@ export class FakeAudioPlayer implements AudioPlayer {
 
 export class FakeAudioEngine implements AudioEngine {
   readonly players: FakeAudioPlayer[] = [];
-  media: MediaSessionInfo | undefined;
   loop: LoopRange | undefined;
   disposed = false;
 
@@ -145,10 +144,6 @@ export class FakeAudioEngine implements AudioEngine {
     const player = new FakeAudioPlayer(this.durations);
     this.players.push(player);
     return player;
-  }
-
-  setMediaSession(info: MediaSessionInfo): void {
-    this.media = info;
   }
 
   setLoop(loop: LoopRange | undefined): Promise<void> {

@@ -1,12 +1,6 @@
-import type { AudioEngine, AudioPlayer, LoopRange, MediaSessionInfo } from './audio_player';
+import type { AudioEngine, AudioPlayer, LoopRange } from './audio_player';
 import { DecodeAudioDataFrameDecoder } from './decode_audio_data_decoder';
 import { blobReader, type FrameDecoder } from './frame_decoder';
-import {
-  browserMediaSession,
-  publishMediaSession,
-  publishPlaybackState,
-  type TransportActions,
-} from './media_session';
 import { decodedOffset, indexMp3, type Mp3Index } from './mp3_index';
 import {
   contextFrameOf,
@@ -42,7 +36,6 @@ export interface WebAudioEngineOptions {
   /** Made on first use; tests pass an OfflineAudioContext. */
   readonly createContext?: () => BaseAudioContext;
   readonly decoding?: 'auto' | 'webcodecs' | 'decodeAudioData';
-  readonly mediaSession?: MediaSession;
   /** Seconds of audio kept scheduled ahead of the render position. */
   readonly lookaheadSeconds?: number;
   readonly chunkFrames?: number;
@@ -664,15 +657,12 @@ export class WebAudioEngine implements AudioEngine {
   private timer: ReturnType<typeof setInterval> | undefined;
   private resuming: Promise<void> | undefined;
   private webCodecs: Promise<boolean> | undefined;
-  private readonly session: MediaSession | undefined;
-  private hasSession = false;
 
   constructor(private readonly options: WebAudioEngineOptions) {
     this.readFile = options.readFile;
     this.lookaheadSeconds = options.lookaheadSeconds ?? 4;
     this.chunkFrames = options.chunkFrames ?? 40;
     this.firstChunkFrames = options.firstChunkFrames ?? 6;
-    this.session = options.mediaSession ?? browserMediaSession();
     this.createStretcher = options.createStretcher ?? createSignalsmithStretcher;
   }
 
@@ -724,16 +714,10 @@ export class WebAudioEngine implements AudioEngine {
     return this.scheduleBatch();
   }
 
-  setMediaSession(info: MediaSessionInfo, actions: TransportActions): void {
-    this.hasSession = true;
-    publishMediaSession(this.session, info, actions);
-  }
-
   async dispose(): Promise<void> {
     await Promise.all([...this.players].map((p) => p.dispose()));
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
-    if (this.hasSession) publishMediaSession(this.session, undefined, undefined);
     const ctx = this.ctx;
     this.ctx = undefined;
     if (ctx && isRealtime(ctx) && ctx.state !== 'closed') await ctx.close();
@@ -815,7 +799,6 @@ export class WebAudioEngine implements AudioEngine {
 
   playbackChanged(): void {
     const any = [...this.players].some((p) => p.playing);
-    publishPlaybackState(this.hasSession ? this.session : undefined, any);
     if (!any && this.timer !== undefined) {
       clearInterval(this.timer);
       this.timer = undefined;
