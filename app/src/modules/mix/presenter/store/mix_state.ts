@@ -80,7 +80,7 @@ export class MixStateExportDownloading extends ValueObject {
   }
 }
 
-/** The stem rows and the transport; the view calls the store's operations with it. Compared by identity. */
+/** The stem rows and the transport; the views call the store's operations with it. By identity. */
 export class MixStateLoaded {
   readonly kind = 'loaded';
 

@@ -211,7 +211,10 @@ export class MixStore extends StoreWithStateExt<MixState> {
     this.deps.repository.setFirstTimeClickedExport();
   }
 
-  /** Starts exporting the players' stems of the shown song; `share` hands the file to the share sheet instead of saving it. */
+  /**
+   * Starts exporting the players' stems of the shown song; `share` hands the file to the share
+   * sheet instead of saving it. Reported as the loaded state's event.
+   */
   export(shown: MixStateLoaded, players: readonly CustomAudioPlayer[], share: boolean): void {
     void StoreLogger.logStateEvent(shown, 'export', share);
     void this._export(players, share, shown.song);
