@@ -1,12 +1,5 @@
-import {
-  BoxObject,
-  readFields,
-  writeFields,
-  type BinaryReader,
-  type BinaryWriter,
-  type TypeAdapter,
-} from '../../../platform/box_store/values';
-import { field } from './record_fields';
+import { BoxObject } from '../../../platform/box_store/values';
+import { at, bool, int, number, optional, recordAdapter } from './record_fields';
 
 /** The remembered mixer state of one stem of one song, under the key "<songId>_<type>". */
 export class CachedTrack extends BoxObject {
@@ -40,34 +33,27 @@ export function cachedTrackKey(songId: number, type: number): string {
   return `${songId}_${type}`;
 }
 
-export class CachedTrackAdapter implements TypeAdapter<CachedTrack> {
-  readonly typeId = 2;
-  readonly type = CachedTrack;
-
-  read(reader: BinaryReader): CachedTrack {
-    const f = readFields(reader);
-    const name = 'CachedTrack';
-    return new CachedTrack(
-      field(f, name, 0, 'int', 0),
-      field(f, name, 1, 'int', 0),
-      field(f, name, 2, 'bool', false),
-      field(f, name, 3, 'bool', false),
-      f.has(4) ? field(f, name, 4, 'number', 1) : undefined,
-      f.has(5) ? field(f, name, 5, 'int', 100) : undefined,
-      f.has(6) ? field(f, name, 6, 'int', 0) : undefined,
-    );
-  }
-
-  write(writer: BinaryWriter, value: CachedTrack): void {
-    const fields: [number, unknown][] = [
-      [0, value.type],
-      [1, value.songId],
-      [2, value.isMuted],
-      [3, value.isSolo],
-    ];
-    if (value.volume !== undefined) fields.push([4, value.volume]);
-    if (value.tempoPercent !== undefined) fields.push([5, value.tempoPercent]);
-    if (value.keySemitones !== undefined) fields.push([6, value.keySemitones]);
-    writeFields(writer, fields);
-  }
-}
+export class CachedTrackAdapter extends recordAdapter({
+  name: 'CachedTrack',
+  typeId: 2,
+  type: CachedTrack,
+  fields: {
+    type: at(0, int, 0),
+    songId: at(1, int, 0),
+    isMuted: at(2, bool, false),
+    isSolo: at(3, bool, false),
+    volume: optional(4, number),
+    tempoPercent: optional(5, int),
+    keySemitones: optional(6, int),
+  },
+  create: (f) =>
+    new CachedTrack(
+      f.type,
+      f.songId,
+      f.isMuted,
+      f.isSolo,
+      f.volume,
+      f.tempoPercent,
+      f.keySemitones,
+    ),
+}) {}

@@ -1,11 +1,4 @@
-import {
-  readFields,
-  writeFields,
-  type BinaryReader,
-  type BinaryWriter,
-  type TypeAdapter,
-} from '../../../platform/box_store/values';
-import { field } from './record_fields';
+import { at, bool, int, recordAdapter, string } from './record_fields';
 
 /** The stored language record; a plain value inside `SettingsHive`. */
 export class LanguageLocaleHive {
@@ -17,25 +10,14 @@ export class LanguageLocaleHive {
   ) {}
 }
 
-export class LanguageLocaleHiveAdapter implements TypeAdapter<LanguageLocaleHive> {
-  readonly typeId = 3;
-  readonly type = LanguageLocaleHive;
-
-  read(reader: BinaryReader): LanguageLocaleHive {
-    const f = readFields(reader);
-    const name = 'LanguageLocaleHive';
-    return new LanguageLocaleHive(
-      field(f, name, 0, 'int', 0),
-      field(f, name, 1, 'string', 'en'),
-      field(f, name, 2, 'bool', true),
-    );
-  }
-
-  write(writer: BinaryWriter, value: LanguageLocaleHive): void {
-    writeFields(writer, [
-      [0, value.lang],
-      [1, value.code],
-      [2, value.isDefault],
-    ]);
-  }
-}
+export class LanguageLocaleHiveAdapter extends recordAdapter({
+  name: 'LanguageLocaleHive',
+  typeId: 3,
+  type: LanguageLocaleHive,
+  fields: {
+    lang: at(0, int, 0),
+    code: at(1, string, 'en'),
+    isDefault: at(2, bool, true),
+  },
+  create: (f) => new LanguageLocaleHive(f.lang, f.code, f.isDefault),
+}) {}

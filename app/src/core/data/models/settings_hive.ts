@@ -1,13 +1,6 @@
-import {
-  BoxObject,
-  readFields,
-  writeFields,
-  type BinaryReader,
-  type BinaryWriter,
-  type TypeAdapter,
-} from '../../../platform/box_store/values';
+import { BoxObject } from '../../../platform/box_store/values';
 import { LanguageLocaleHive } from './language_locale_hive';
-import { field, recordField } from './record_fields';
+import { at, atRecord, bool, int, recordAdapter, string } from './record_fields';
 
 /** The user's settings, stored under the key "settingsBox". */
 export class SettingsHive extends BoxObject {
@@ -23,29 +16,16 @@ export class SettingsHive extends BoxObject {
   }
 }
 
-export class SettingsHiveAdapter implements TypeAdapter<SettingsHive> {
-  readonly typeId = 1;
-  readonly type = SettingsHive;
-
-  read(reader: BinaryReader): SettingsHive {
-    const f = readFields(reader);
-    const name = 'SettingsHive';
-    return new SettingsHive(
-      recordField(f, name, 0, LanguageLocaleHive, () => new LanguageLocaleHive()),
-      field(f, name, 1, 'bool', false),
-      field(f, name, 2, 'string', ''),
-      field(f, name, 3, 'int', 0),
-      field(f, name, 4, 'string', ''),
-    );
-  }
-
-  write(writer: BinaryWriter, value: SettingsHive): void {
-    writeFields(writer, [
-      [0, value.language],
-      [1, value.acceptedRules],
-      [2, value.uid],
-      [3, value.createdAt],
-      [4, value.fcm],
-    ]);
-  }
-}
+export class SettingsHiveAdapter extends recordAdapter({
+  name: 'SettingsHive',
+  typeId: 1,
+  type: SettingsHive,
+  fields: {
+    language: atRecord(0, LanguageLocaleHive, () => new LanguageLocaleHive()),
+    acceptedRules: at(1, bool, false),
+    uid: at(2, string, ''),
+    createdAt: at(3, int, 0),
+    fcm: at(4, string, ''),
+  },
+  create: (f) => new SettingsHive(f.language, f.acceptedRules, f.uid, f.createdAt, f.fcm),
+}) {}

@@ -1,12 +1,5 @@
-import {
-  BoxObject,
-  readFields,
-  writeFields,
-  type BinaryReader,
-  type BinaryWriter,
-  type TypeAdapter,
-} from '../../../platform/box_store/values';
-import { field } from './record_fields';
+import { BoxObject } from '../../../platform/box_store/values';
+import { at, bool, int, recordAdapter } from './record_fields';
 
 /** One-time triggers, stored under the key "triggersBox". Times in ms since the epoch, 0 = never. */
 export class UserTriggersHive extends BoxObject {
@@ -24,33 +17,27 @@ export class UserTriggersHive extends BoxObject {
   }
 }
 
-export class UserTriggersHiveAdapter implements TypeAdapter<UserTriggersHive> {
-  readonly typeId = 4;
-  readonly type = UserTriggersHive;
-
-  read(reader: BinaryReader): UserTriggersHive {
-    const f = readFields(reader);
-    const name = 'UserTriggersHive';
-    return new UserTriggersHive(
-      field(f, name, 1, 'int', 0),
-      field(f, name, 3, 'bool', false),
-      field(f, name, 4, 'bool', false),
-      field(f, name, 5, 'bool', false),
-      field(f, name, 6, 'bool', false),
-      field(f, name, 0, 'int', 0),
-      field(f, name, 2, 'int', 0),
-    );
-  }
-
-  write(writer: BinaryWriter, value: UserTriggersHive): void {
-    writeFields(writer, [
-      [0, value.reserved0],
-      [1, value.lastReview],
-      [2, value.reserved2],
-      [3, value.firstTimeClickedMutOrUnMute],
-      [4, value.uploadedFirstFile],
-      [5, value.exportClicked],
-      [6, value.uploadClicked],
-    ]);
-  }
-}
+export class UserTriggersHiveAdapter extends recordAdapter({
+  name: 'UserTriggersHive',
+  typeId: 4,
+  type: UserTriggersHive,
+  fields: {
+    reserved0: at(0, int, 0),
+    lastReview: at(1, int, 0),
+    reserved2: at(2, int, 0),
+    firstTimeClickedMutOrUnMute: at(3, bool, false),
+    uploadedFirstFile: at(4, bool, false),
+    exportClicked: at(5, bool, false),
+    uploadClicked: at(6, bool, false),
+  },
+  create: (f) =>
+    new UserTriggersHive(
+      f.lastReview,
+      f.firstTimeClickedMutOrUnMute,
+      f.uploadedFirstFile,
+      f.exportClicked,
+      f.uploadClicked,
+      f.reserved0,
+      f.reserved2,
+    ),
+}) {}

@@ -16,13 +16,7 @@ import { TErrorWidget } from '../../../core/presenter/views/t_error_widget';
 import { TText } from '../../../core/presenter/views/t_text';
 import { useS } from '../../../core/utils/locale/s_context';
 import { MainStore } from './main_store';
-import {
-  MainStateEmpty,
-  MainStateError,
-  MainStateLoaded,
-  MainStateLoading,
-  type MainState,
-} from './main_states';
+import type { MainState, MainStateLoaded } from './main_states';
 import { PullToRefresh } from './pull_to_refresh';
 import { songKey, SongItem } from './song_item';
 import './main_screen.css';
@@ -75,7 +69,9 @@ export function MainScreen(): ReactNode {
               }}
             />
           </PullToRefresh>
-          {state instanceof MainStateLoaded && <Hints state={state} />}
+          {state.kind === 'loaded' && (
+            <Hints state={state} uploadedAnyFile={store.uploadedAnyFile} />
+          )}
           <div className="main-screen__upload">
             <TButton1 label={s.main_uploadFileButtonTitle} onTap={() => void store.upload()} />
           </div>
@@ -101,63 +97,95 @@ function StateView({
   readonly onRowOpened: () => void;
 }): ReactNode {
   const s = useS();
-  if (state instanceof MainStateLoading) {
-    return (
-      <div className="main-screen__centre">
-        <ProgressIndicator />
-      </div>
-    );
+  switch (state.kind) {
+    case 'loading':
+      return (
+        <div className="main-screen__centre">
+          <ProgressIndicator />
+        </div>
+      );
+    case 'empty':
+      return (
+        <div className="main-screen__centre">
+          <TText text={s.main_noFiles} />
+        </div>
+      );
+    case 'error':
+      return <TErrorWidget title={s.main_errorLoading} message={state.message} />;
+    case 'loaded':
+      return (
+        <SongList
+          state={state}
+          store={store}
+          closeSignal={closeSignal}
+          now={now}
+          stemsOnDevice={stemsOnDevice}
+          onRowOpened={onRowOpened}
+        />
+      );
+    default: {
+      const never: never = state;
+      throw new Error(`Unknown main state ${String(never)}`);
+    }
   }
-  if (state instanceof MainStateEmpty) {
-    return (
-      <div className="main-screen__centre">
-        <TText text={s.main_noFiles} />
-      </div>
-    );
-  }
-  if (state instanceof MainStateError) {
-    return <TErrorWidget title={s.main_errorLoading} message={state.message} />;
-  }
-  if (state instanceof MainStateLoaded) {
-    const askDelete = (song: SongFile): void => {
-      void SureDialog.popup(findRouter(), s.com_sureDelete, () => {
-        void state.deleteSong(song);
-      });
-    };
-    const showLocalOnly = (): void => {
-      void MRouterRootExt.showDialog(findRouter(), () => (
-        <InfoDialog title={s.main_fileOnlyCache} />
-      ));
-    };
-    return (
-      <ul className="main-screen__songs">
-        {state.songs.map((song) => (
-          <li key={songKey(song)}>
-            <SongItem
-              song={song}
-              now={now}
-              stemsOnDevice={stemsOnDevice.has(song.id)}
-              onTap={() => void store.openSong(song)}
-              onLocalOnlyInfo={showLocalOnly}
-              onDelete={() => {
-                askDelete(song);
-              }}
-              closeSignal={closeSignal}
-              onOpened={onRowOpened}
-            />
-          </li>
-        ))}
-        {state.songs.length >= 5 && <li className="main-screen__end-space" aria-hidden="true" />}
-      </ul>
-    );
-  }
-  const never: never = state;
-  throw new Error(`Unknown main state ${String(never)}`);
 }
 
-function Hints({ state }: { readonly state: MainStateLoaded }): ReactNode {
+function SongList({
+  state,
+  store,
+  closeSignal,
+  now,
+  stemsOnDevice,
+  onRowOpened,
+}: {
+  readonly state: MainStateLoaded;
+  readonly store: MainStore;
+  readonly closeSignal: number;
+  readonly now: number;
+  readonly stemsOnDevice: ReadonlySet<number>;
+  readonly onRowOpened: () => void;
+}): ReactNode {
   const s = useS();
-  if (state.songs.length < 2 && !state.uploadedAnyFile) {
+  const askDelete = (song: SongFile): void => {
+    void SureDialog.popup(findRouter(), s.com_sureDelete, () => {
+      void store.deleteSong(state, song);
+    });
+  };
+  const showLocalOnly = (): void => {
+    void MRouterRootExt.showDialog(findRouter(), () => <InfoDialog title={s.main_fileOnlyCache} />);
+  };
+  return (
+    <ul className="main-screen__songs">
+      {state.songs.map((song) => (
+        <li key={songKey(song)}>
+          <SongItem
+            song={song}
+            now={now}
+            stemsOnDevice={stemsOnDevice.has(song.id)}
+            onTap={() => void store.openSong(song)}
+            onLocalOnlyInfo={showLocalOnly}
+            onDelete={() => {
+              askDelete(song);
+            }}
+            closeSignal={closeSignal}
+            onOpened={onRowOpened}
+          />
+        </li>
+      ))}
+      {state.songs.length >= 5 && <li className="main-screen__end-space" aria-hidden="true" />}
+    </ul>
+  );
+}
+
+function Hints({
+  state,
+  uploadedAnyFile,
+}: {
+  readonly state: MainStateLoaded;
+  readonly uploadedAnyFile: boolean;
+}): ReactNode {
+  const s = useS();
+  if (state.songs.length < 2 && !uploadedAnyFile) {
     return (
       <div className="main-screen__hint">
         <img src="/assets/svg/main.svg" alt="" width={160} height={160} />

@@ -1,3 +1,4 @@
+import { StateError } from '../../../common/rx_stores/store';
 import { ValueObject } from '../../../common/utils/equatable';
 import {
   SongFileError,
@@ -6,27 +7,23 @@ import {
   type SongFile,
 } from '../../../core/domain/entities/song_file';
 
-/** What the store needs to act on a shown list. */
-export interface MainStoreActions {
-  uploadedFirstFile(): boolean;
-  _deleteSong(song: SongFile, shown: MainStateLoaded): Promise<void>;
-}
-
+/** The song list's situations, told apart by `kind`. */
 export type MainState = MainStateLoading | MainStateLoaded | MainStateEmpty | MainStateError;
 
 /** The first load has not ended yet. */
 export class MainStateLoading extends ValueObject {
+  readonly kind = 'loading';
+
   get props(): readonly unknown[] {
     return [];
   }
 }
 
-/** The songs, in list order; compared by the list. */
+/** The songs, in list order; compared by the list. The view asks the store to act on it. */
 export class MainStateLoaded extends ValueObject {
-  constructor(
-    readonly store: MainStoreActions,
-    readonly songs: readonly SongFile[],
-  ) {
+  readonly kind = 'loaded';
+
+  constructor(readonly songs: readonly SongFile[]) {
     super();
   }
 
@@ -41,11 +38,6 @@ export class MainStateLoaded extends ValueObject {
     );
   }
 
-  /** Read fresh each time from the stored triggers. */
-  get uploadedAnyFile(): boolean {
-    return this.store.uploadedFirstFile();
-  }
-
   /** Songs that are neither waiting, processing nor failed: completed ones and the demo. */
   get finishedCount(): number {
     return this.songs.filter(
@@ -57,25 +49,17 @@ export class MainStateLoaded extends ValueObject {
         ),
     ).length;
   }
-
-  deleteSong(song: SongFile): Promise<void> {
-    return this.store._deleteSong(song, this);
-  }
 }
 
 export class MainStateEmpty extends ValueObject {
+  readonly kind = 'empty';
+
   get props(): readonly unknown[] {
     return [];
   }
 }
 
 /** Compared by its message. */
-export class MainStateError extends ValueObject {
-  constructor(readonly message: string) {
-    super();
-  }
-
-  get props(): readonly unknown[] {
-    return [this.message];
-  }
+export class MainStateError extends StateError {
+  readonly kind = 'error';
 }

@@ -635,7 +635,7 @@ describe('MainStore delete', () => {
     };
     const shown = loaded(s.store.state);
     const song = shown.songs[1] as SongFile;
-    const deleting = shown.deleteSong(song);
+    const deleting = s.store.deleteSong(shown, song);
     return { ...s, answer, asked, shown, deleting };
   }
 
@@ -644,7 +644,7 @@ describe('MainStore delete', () => {
     expect(idsOf(store.state)).toEqual([1, 3]);
     await flush();
     expect(asked).toEqual([2]);
-    expect(analytics.events).toContain('event_deletesong_main_store');
+    expect(analytics.events).toContain('event_deletesong_main_state_loaded');
   });
 
   it('a failed delete puts the row back in its place and says why', async () => {
@@ -863,12 +863,11 @@ describe('MainStore review prompt', () => {
 });
 
 describe('MainStateLoaded', () => {
-  it('reads the uploaded-first-file flag fresh each time', async () => {
+  it('the uploaded-first-file flag is read fresh each time', async () => {
     const { store, main } = await setUp({ songs: list(songDto(1, 'demo')) });
-    const state = loaded(store.state);
-    expect(state.uploadedAnyFile).toBe(false);
+    expect(store.uploadedAnyFile).toBe(false);
     main.triggers.setUploadedFirstFile();
-    expect(state.uploadedAnyFile).toBe(true);
+    expect(store.uploadedAnyFile).toBe(true);
   });
 
   it('counts completed and demo songs as finished, not waiting, processing or failed ones', async () => {

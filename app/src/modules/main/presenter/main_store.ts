@@ -35,7 +35,6 @@ import {
   MainStateLoaded,
   MainStateLoading,
   type MainState,
-  type MainStoreActions,
 } from './main_states';
 
 /** The platform preference that remembers the "File Uploaded!" dialog was shown. */
@@ -73,7 +72,7 @@ export interface MainStoreDeps {
 }
 
 /** The song list's logic: when it loads, what a tap on a row does, deletion and the upload button. */
-export class MainStore extends StoreWithStateExt<MainState> implements MainStoreActions {
+export class MainStore extends StoreWithStateExt<MainState> {
   lastResumeLoad = 0;
   /** The pull-to-refresh indicator: shown from the release of a pull until the load has ended. */
   readonly refreshing = new RxValue(false);
@@ -165,7 +164,7 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     result.fold(
       (loaded) => {
         const songs = this.withHeardProgress(loaded);
-        this.emit(songs.length > 0 ? new MainStateLoaded(this, songs) : new MainStateEmpty());
+        this.emit(songs.length > 0 ? new MainStateLoaded(songs) : new MainStateEmpty());
         this.pollWhileSeparating(songs);
       },
       (error) => {
@@ -195,18 +194,19 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     if (!this.disposed && this.state === state) this.stemsOnDevice.value = found;
   }
 
-  uploadedFirstFile(): boolean {
+  /** Whether the user ever uploaded a file; read fresh each time from the stored triggers. */
+  get uploadedAnyFile(): boolean {
     return this.deps.repository.getTriggers().uploadedFirstFile;
   }
 
+  /** Deletes a song of the shown list; reported as the list's own event. */
+  deleteSong(shown: MainStateLoaded, song: SongFile): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'deleteSong', song);
+    return this._deleteSong(song, shown);
+  }
+
   async _deleteSong(song: SongFile, shown: MainStateLoaded): Promise<void> {
-    void StoreLogger.logStateEvent(this, 'deleteSong', song);
-    this.emit(
-      new MainStateLoaded(
-        this,
-        shown.songs.filter((item) => item !== song),
-      ),
-    );
+    this.emit(new MainStateLoaded(shown.songs.filter((item) => item !== song)));
     const result = await getEitherFromFutureExt(() =>
       this.deps.repository.deleteSong(song.id, song.isLocalOnly),
     );
@@ -349,10 +349,7 @@ export class MainStore extends StoreWithStateExt<MainState> implements MainStore
     if (!(song instanceof SongFileProcessing)) return;
     this.heardProgress.set(songId, progress);
     this.emit(
-      new MainStateLoaded(
-        this,
-        state.songs.map((s) => (s === song ? withProgress(song, progress) : s)),
-      ),
+      new MainStateLoaded(state.songs.map((s) => (s === song ? withProgress(song, progress) : s))),
     );
     // The messages come: the poll waits for them to stop.
     this.pollWhileSeparating(state.songs);

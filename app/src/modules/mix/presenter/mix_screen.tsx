@@ -12,17 +12,7 @@ import { TText } from '../../../core/presenter/views/t_text';
 import { mediaLabels } from '../../../core/presenter/views/toolkit_labels';
 import { useS } from '../../../core/utils/locale/s_context';
 import { MixStore } from './store/mix_store';
-import {
-  MixStateDownloading,
-  MixStateEmpty,
-  MixStateError,
-  MixStateExportDownloading,
-  MixStateExporting,
-  MixStateInitial,
-  MixStateLoaded,
-  MixStateLoading,
-  type MixState,
-} from './store/mix_state';
+import type { MixState, MixStateLoaded } from './store/mix_state';
 import { DEMO_SONG_ID } from './utils/audio_helper';
 import { TempoKey } from './widgets/tempo_key';
 import { TracksList } from './widgets/tracks_list';
@@ -99,46 +89,58 @@ function MixBody({
   readonly routeError: string | undefined;
 }): ReactNode {
   const s = useS();
-  if (state instanceof MixStateInitial && routeError !== undefined) {
-    return (
-      <TErrorWidget
-        title={s.main_separatedError}
-        message={`${s.main_processingErrorStatusMessage}: ${routeError}`}
-      />
-    );
+  switch (state.kind) {
+    case 'initial':
+      if (routeError !== undefined) {
+        return (
+          <TErrorWidget
+            title={s.main_separatedError}
+            message={`${s.main_processingErrorStatusMessage}: ${routeError}`}
+          />
+        );
+      }
+      return <Spinner />;
+    case 'loading':
+      return <Spinner />;
+    case 'downloading':
+      return (
+        <Progress text={`${s.mix_downloadingTrack} ${state.label}...`} percent={state.percent} />
+      );
+    case 'exporting':
+      return (
+        <Progress
+          text={`${state.wholeSong ? s.mix_exportingWholeSong : s.mix_exportingTrack} ${state.label}...`}
+        />
+      );
+    case 'exportDownloading':
+      return (
+        <Progress
+          text={`${state.wholeSong ? s.com_downloadingFile : s.mix_exportingTrack} ${state.label}...`}
+        />
+      );
+    case 'error':
+      return <TErrorWidget title={s.mix_errorLoadingTracks} message={state.message} />;
+    case 'empty':
+      return (
+        <div className="mix-screen__centre">
+          <TText text={s.mix_emptyTracks} />
+        </div>
+      );
+    case 'loaded':
+      return <Loaded state={state} store={store} />;
+    default: {
+      const never: never = state;
+      throw new Error(`Unknown mix state ${String(never)}`);
+    }
   }
-  if (state instanceof MixStateInitial || state instanceof MixStateLoading) {
-    return (
-      <div className="mix-screen__centre">
-        <ProgressIndicator />
-      </div>
-    );
-  }
-  if (state instanceof MixStateExporting) {
-    const label = !state.wholeSong
-      ? s.mix_exportingTrack
-      : state instanceof MixStateExportDownloading
-        ? s.com_downloadingFile
-        : s.mix_exportingWholeSong;
-    return <Progress text={`${label} ${state.label}...`} />;
-  }
-  if (state instanceof MixStateDownloading) {
-    return (
-      <Progress text={`${s.mix_downloadingTrack} ${state.label}...`} percent={state.percent} />
-    );
-  }
-  if (state instanceof MixStateError) {
-    return <TErrorWidget title={s.mix_errorLoadingTracks} message={state.message} />;
-  }
-  if (state instanceof MixStateEmpty) {
-    return (
-      <div className="mix-screen__centre">
-        <TText text={s.mix_emptyTracks} />
-      </div>
-    );
-  }
-  if (state instanceof MixStateLoaded) return <Loaded state={state} store={store} />;
-  return null;
+}
+
+function Spinner(): ReactNode {
+  return (
+    <div className="mix-screen__centre">
+      <ProgressIndicator />
+    </div>
+  );
 }
 
 /** Rebuilt on every notification of the players: positions, icons and volumes are read then. */
@@ -156,9 +158,10 @@ function Loaded({ state, store }: { readonly state: MixStateLoaded; readonly sto
   const labels = mediaLabels(s.localeName);
   return (
     <div className="mix-screen__loaded">
-      <TracksList state={state} />
+      <TracksList state={state} actions={store} />
       <Transport
         state={state}
+        actions={store}
         playLabel={labels.play}
         pauseLabel={labels.pause}
         backLabel={labels.back}

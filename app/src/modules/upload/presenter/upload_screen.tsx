@@ -12,15 +12,7 @@ import { TText } from '../../../core/presenter/views/t_text';
 import { commonTheme } from '../../../core/presenter/theme/common_theme';
 import { useS } from '../../../core/utils/locale/s_context';
 import { UploadStore } from './store/upload_store';
-import {
-  UploadStateChoseMime,
-  UploadStateCommon,
-  UploadStateDownloading,
-  UploadStateLoading,
-  UploadStateSuccessfullyUploaded,
-  UploadStateUploading,
-  type UploadState,
-} from './store/upload_state';
+import type { UploadState, UploadStateChoseMime, UploadStateCommon } from './store/upload_state';
 import { ChooseMime } from './widgets/choose_mime';
 import { EnterURL } from './widgets/enter_url_widget';
 import { StemsDialog, stemsLabel } from './widgets/stems_dialog';
@@ -33,13 +25,13 @@ function openChooseMime(store: UploadStore, state: UploadStateChoseMime): void {
     () => (
       <ChooseMime
         onChosen={(index) => {
-          void state.continueUploading(index);
+          void store.continueUploading(state, index);
         }}
       />
     ),
     { isDismissible: false, enableDrag: false },
   ).then(() => {
-    if (store.state === state) void state.continueUploading(undefined);
+    if (store.state === state) void store.continueUploading(state, undefined);
   });
 }
 
@@ -51,8 +43,9 @@ export function UploadScreen(): ReactNode {
 
   useEffect(() => {
     const sub = store.stateObservable.listen((next) => {
-      if (next instanceof UploadStateChoseMime) openChooseMime(store, next);
-      else if (next instanceof UploadStateSuccessfullyUploaded) findRouter().pop(true);
+      // Only these two states call for something beyond drawing the body.
+      if (next.kind === 'choseMime') openChooseMime(store, next);
+      else if (next.kind === 'successfullyUploaded') findRouter().pop(true);
     });
     return () => {
       sub.cancel();
@@ -63,43 +56,66 @@ export function UploadScreen(): ReactNode {
     <div className="upload-screen">
       <AppBar title={s.pageTitle_upload} leading={<TBackButton />} />
       <BorderedBody>
-        <UploadBody state={state} />
+        <UploadBody state={state} store={store} />
       </BorderedBody>
     </div>
   );
 }
 
-function UploadBody({ state }: { readonly state: UploadState }): ReactNode {
+function UploadBody({
+  state,
+  store,
+}: {
+  readonly state: UploadState;
+  readonly store: UploadStore;
+}): ReactNode {
   const s = useS();
-  if (state instanceof UploadStateCommon) return <ChoicePage state={state} />;
-  if (state instanceof UploadStateLoading) {
-    return (
-      <div className="upload-screen__centre">
-        <ProgressIndicator label={s.upload_uploadingFile} />
-      </div>
-    );
+  switch (state.kind) {
+    case 'common':
+      return <ChoicePage state={state} store={store} />;
+    case 'loading':
+      return (
+        <div className="upload-screen__centre">
+          <ProgressIndicator label={s.upload_uploadingFile} />
+        </div>
+      );
+    case 'uploading':
+      return <Transfer label={s.upload_uploadingFile} percent={state.percent} />;
+    case 'downloading':
+      return <Transfer label={s.com_downloadingFile} percent={state.percent} />;
+    // The extension sheet and the closing of the screen answer these; the body stays empty.
+    case 'choseMime':
+    case 'successfullyUploaded':
+      return null;
+    default: {
+      const never: never = state;
+      throw new Error(`Unknown upload state ${String(never)}`);
+    }
   }
-  if (state instanceof UploadStateUploading) {
-    const label =
-      state instanceof UploadStateDownloading ? s.com_downloadingFile : s.upload_uploadingFile;
-    const percent = Math.round(state.percent);
-    return (
-      <div className="upload-screen__centre upload-screen__progress">
-        <TText as="p" text={`${label}...`} kind="headline2" />
-        <progress
-          className="upload-screen__bar"
-          max={100}
-          value={Math.min(100, Math.max(0, state.percent))}
-          aria-label={label}
-        />
-        <TText as="p" text={`${String(percent)}%`} kind="body" />
-      </div>
-    );
-  }
-  return null;
 }
 
-function ChoicePage({ state }: { readonly state: UploadStateCommon }): ReactNode {
+function Transfer({ label, percent }: { readonly label: string; readonly percent: number }) {
+  return (
+    <div className="upload-screen__centre upload-screen__progress">
+      <TText as="p" text={`${label}...`} kind="headline2" />
+      <progress
+        className="upload-screen__bar"
+        max={100}
+        value={Math.min(100, Math.max(0, percent))}
+        aria-label={label}
+      />
+      <TText as="p" text={`${String(Math.round(percent))}%`} kind="body" />
+    </div>
+  );
+}
+
+function ChoicePage({
+  state,
+  store,
+}: {
+  readonly state: UploadStateCommon;
+  readonly store: UploadStore;
+}): ReactNode {
   const s = useS();
   return (
     <div className="upload-screen__choice">
@@ -108,7 +124,7 @@ function ChoicePage({ state }: { readonly state: UploadStateCommon }): ReactNode
           label={stemsLabel(s, state.stems)}
           onTap={() => {
             void StemsDialog.popup(findRouter(), state.stems).then((stems) => {
-              if (stems !== undefined) state.setStems(stems);
+              if (stems !== undefined) store.setStems(state, stems);
             });
           }}
         />
@@ -117,7 +133,7 @@ function ChoicePage({ state }: { readonly state: UploadStateCommon }): ReactNode
         label={s.upload_chooseFile}
         icon="chooseFile"
         onTap={() => {
-          void state.pickFile();
+          void store.pickFile(state);
         }}
       />
       <TButton3
@@ -131,7 +147,7 @@ function ChoicePage({ state }: { readonly state: UploadStateCommon }): ReactNode
               <EnterURL
                 messenger={find(Messenger)}
                 onPick={(link) => {
-                  void state.pickURL(link);
+                  void store.pickURL(state, link);
                 }}
               />
             ),

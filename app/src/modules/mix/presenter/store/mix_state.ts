@@ -1,14 +1,18 @@
 import { StateError } from '../../../../common/rx_stores/store';
 import { ValueObject } from '../../../../common/utils/equatable';
-import { StoreLogger } from '../../../../common/utils/store_logger';
 import type { SongFileCompleted } from '../../../../core/domain/entities/song_file';
-import type { CustomAudioPlayer, HelperSyncedAudio } from '../utils/audio_helper';
-import type { MixStore } from './mix_store';
+import type { HelperSyncedAudio } from '../utils/audio_helper';
 
+/**
+ * The mixer's situations, told apart by `kind`. The progress states are siblings rather than
+ * subclasses of each other: a subclass could not narrow its parent's `kind`.
+ */
 export type MixState =
   | MixStateInitial
   | MixStateLoading
   | MixStateDownloading
+  | MixStateExporting
+  | MixStateExportDownloading
   | MixStateLoaded
   | MixStateEmpty
   | MixStateError;
@@ -25,6 +29,8 @@ export class MixStateLoading {
 
 /** A stem file is being fetched. */
 export class MixStateDownloading extends ValueObject {
+  readonly kind = 'downloading';
+
   constructor(
     /** 0 to 100. */
     readonly percent: number,
@@ -40,54 +46,48 @@ export class MixStateDownloading extends ValueObject {
 }
 
 /** An export waits for its file; the percent does not take part in equality. */
-export class MixStateExporting extends MixStateDownloading {
+export class MixStateExporting extends ValueObject {
+  readonly kind = 'exporting';
+
   constructor(
-    percent: number,
+    readonly percent: number,
     /** The song's name for a whole-song export, else the stem's lower-case label. */
-    label: string,
+    readonly label: string,
     readonly wholeSong: boolean,
   ) {
-    super(percent, label);
+    super();
   }
 
-  override get props(): readonly unknown[] {
+  get props(): readonly unknown[] {
     return [this.label, this.wholeSong];
   }
 }
 
 /** The export's file is arriving. */
-export class MixStateExportDownloading extends MixStateExporting {
-  override get props(): readonly unknown[] {
+export class MixStateExportDownloading extends ValueObject {
+  readonly kind = 'exportDownloading';
+
+  constructor(
+    readonly percent: number,
+    readonly label: string,
+    readonly wholeSong: boolean,
+  ) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
     return [this.percent, this.label, this.wholeSong];
   }
 }
 
-/** The stem rows and the transport. Compared by identity. */
+/** The stem rows and the transport; the views call the store's operations with it. By identity. */
 export class MixStateLoaded {
+  readonly kind = 'loaded';
+
   constructor(
     readonly song: SongFileCompleted,
     readonly audio: HelperSyncedAudio,
-    readonly store: MixStore,
   ) {}
-
-  /** Starts exporting the players' stems; `share` hands the file to the share sheet instead of saving it. */
-  export(players: readonly CustomAudioPlayer[], share: boolean): void {
-    void StoreLogger.logStateEvent(this.store, 'export', share);
-    void this.store._export(players, share, this.song);
-  }
-
-  /** Run each time play or pause is pressed, before the transport acts. */
-  showMuteTip(): Promise<void> {
-    return this.store.showMuteTip();
-  }
-
-  setUserFirstTimeClickedMuteOrUnMute(): void {
-    this.store.setUserFirstTimeClickedMuteOrUnMute();
-  }
-
-  setUserFirstTimeClickedExport(): void {
-    this.store.setUserFirstTimeClickedExport();
-  }
 }
 
 /** The song has no stems. Compared by identity. */
@@ -96,4 +96,6 @@ export class MixStateEmpty {
 }
 
 /** The error view, compared by its message. */
-export class MixStateError extends StateError {}
+export class MixStateError extends StateError {
+  readonly kind = 'error';
+}

@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, CanceledException } from '../../../../common/entities/errors';
+import { setContainer } from '../../../../common/modular/lookups';
+import { withRecordingAnalytics } from '../../../../common/testing/analytics';
 import { CachedTrack } from '../../../../core/data/models/cached_track';
 import { LanguageLocale } from '../../../../core/domain/entities/language_locale';
 import { Settings } from '../../../../core/domain/entities/settings';
@@ -239,7 +241,6 @@ describe('MixStore.init', () => {
     expect(states.map((s) => s.constructor)).toEqual([MixStateLoading, MixStateLoaded]);
     const loaded = store.state as MixStateLoaded;
     expect(loaded.song).toBe(SONG);
-    expect(loaded.store).toBe(store);
     expect(loaded.audio.players.map((p) => p.part.type)).toEqual([vocal, drums]);
   });
 
@@ -320,25 +321,23 @@ describe('MixStore tips', () => {
     t.repository.mute = mute;
     t.repository.exportClicked = exportClicked;
     t.setNow(FIRST_START + elapsed);
-    await (t.store.state as MixStateLoaded).showMuteTip();
+    await t.store.showMuteTip();
     expect(t.dialogs()).toEqual(expected);
   });
 
   it('one tip per visit; the next visit 2 minutes on shows the export tip once', async () => {
     const first = await opened();
     first.setNow(FIRST_START + 90 * SECOND);
-    const loaded = first.store.state as MixStateLoaded;
-    await loaded.showMuteTip();
-    await loaded.showMuteTip();
+    await first.store.showMuteTip();
+    await first.store.showMuteTip();
     expect(first.dialogs()).toEqual([MUTE_TIP]);
     expect(first.repository.mute).toBe(true);
 
     const second = await opened();
     second.repository.mute = true;
     second.setNow(FIRST_START + 2 * MINUTE + SECOND);
-    const again = second.store.state as MixStateLoaded;
-    await again.showMuteTip();
-    await again.showMuteTip();
+    await second.store.showMuteTip();
+    await second.store.showMuteTip();
     expect(second.dialogs()).toEqual([EXPORT_TIP]);
     expect(second.repository.exportClicked).toBe(true);
   });
@@ -352,17 +351,36 @@ describe('MixStore tips', () => {
     await settle();
     await init;
     t.setNow(FIRST_START + 10 * MINUTE);
-    await (t.store.state as MixStateLoaded).showMuteTip();
+    await t.store.showMuteTip();
     expect(t.dialogs()).toEqual([]);
   });
 
   it('tapping a row sets the mute trigger, so its tip never shows', async () => {
     const t = await opened();
-    (t.store.state as MixStateLoaded).setUserFirstTimeClickedMuteOrUnMute();
+    t.store.setUserFirstTimeClickedMuteOrUnMute();
     t.setNow(FIRST_START + 90 * SECOND);
-    await (t.store.state as MixStateLoaded).showMuteTip();
+    await t.store.showMuteTip();
     expect(t.repository.mute).toBe(true);
     expect(t.dialogs()).toEqual([]);
+  });
+});
+
+describe('MixStore.export', () => {
+  afterEach(() => {
+    setContainer(undefined);
+  });
+
+  it("reports itself as the loaded state's event and exports the shown song", async () => {
+    const analytics = withRecordingAnalytics();
+    const t = await opened();
+    const loaded = t.store.state as MixStateLoaded;
+    t.store.export(loaded, loaded.audio.players.slice(1), false);
+    await settle();
+    expect(analytics.events).toEqual(['event_export_mix_state_loaded']);
+    expect(t.repository.exports.map((e) => [e.word, e.stems.map((s) => s.type)])).toEqual([
+      ['drums', [drums]],
+    ]);
+    expect(t.states).toContainEqual(new MixStateExporting(0, 'drums', false));
   });
 });
 
@@ -399,8 +417,12 @@ describe('MixStore._export choice of stems', () => {
     };
     await t.store._export(loaded.audio.players, false, SONG);
     expect(t.repository.exports[0]?.stems.map((s) => s.type)).toEqual([drums, bass]);
-    const exporting = t.states.filter((s) => s instanceof MixStateExporting);
-    expect(exporting.map((s) => [s.constructor.name, s.percent, s.label, s.wholeSong])).toEqual([
+    const exporting = t.states.flatMap((s) =>
+      s.kind === 'exporting' || s.kind === 'exportDownloading'
+        ? [[s.constructor.name, s.percent, s.label, s.wholeSong]]
+        : [],
+    );
+    expect(exporting).toEqual([
       ['MixStateExporting', 0, 'My Song.mp3', true],
       ['MixStateExportDownloading', 25, 'My Song.mp3', true],
     ]);

@@ -4,6 +4,7 @@ import { findAnalytics } from '../../../../common/modular/lookups';
 import { RxStream } from '../../../../common/rx_core/rx_stream';
 import { StoreWithStateExt } from '../../../../common/rx_stores/store';
 import { DebugLogger } from '../../../../common/utils/debug_logger';
+import { StoreLogger } from '../../../../common/utils/store_logger';
 import { textOf } from '../../../../common/utils/runtime_type';
 import { SongFileDemo, type SongFileCompleted } from '../../../../core/domain/entities/song_file';
 import type { SongFilePart } from '../../../../core/domain/entities/song_part';
@@ -36,6 +37,16 @@ import {
   MixStateLoading,
   type MixState,
 } from './mix_state';
+
+/** What the loaded mixer's views call; the state carries only what they show. */
+export type MixLoadedActions = Pick<
+  MixStore,
+  | 'export'
+  | 'showMuteTip'
+  | 'setUserFirstTimeClickedMuteOrUnMute'
+  | 'setUserFirstTimeClickedExport'
+  | 'waveforms'
+>;
 
 const MINUTE_MS = 60_000;
 const LOG_NAME = 'MixStore';
@@ -86,7 +97,7 @@ export class MixStore extends StoreWithStateExt<MixState> {
     const result = await getEitherFromFutureExt(() =>
       this.deps.repository.getPartsForSong(song.id, status),
     );
-    if (!(this.state instanceof MixStateInitial) || this.disposed) return;
+    if (this.state.kind !== 'initial' || this.disposed) return;
     await result.fold(
       async (parts) => {
         if (parts.length > 0) await this._initPlayer(song, parts);
@@ -127,7 +138,7 @@ export class MixStore extends StoreWithStateExt<MixState> {
     );
     result.fold(
       () => {
-        this.emit(new MixStateLoaded(song, audio, this));
+        this.emit(new MixStateLoaded(song, audio));
         this.showOnLockScreen(song, audio);
       },
       (error) => {
@@ -179,7 +190,7 @@ export class MixStore extends StoreWithStateExt<MixState> {
       return Promise.resolve();
     }
     const state = this.state;
-    if (!(state instanceof MixStateLoaded) || state.song.id === DEMO_SONG_ID) {
+    if (state.kind !== 'loaded' || state.song.id === DEMO_SONG_ID) {
       return Promise.resolve();
     }
     if (triggers.exportClicked || this.tipShown) return Promise.resolve();
@@ -198,6 +209,15 @@ export class MixStore extends StoreWithStateExt<MixState> {
 
   setUserFirstTimeClickedExport(): void {
     this.deps.repository.setFirstTimeClickedExport();
+  }
+
+  /**
+   * Starts exporting the players' stems of the shown song; `share` hands the file to the share
+   * sheet instead of saving it. Reported as the loaded state's event.
+   */
+  export(shown: MixStateLoaded, players: readonly CustomAudioPlayer[], share: boolean): void {
+    void StoreLogger.logStateEvent(shown, 'export', share);
+    void this._export(players, share, shown.song);
   }
 
   /**

@@ -16,8 +16,8 @@ import { MemorySupportFiles } from '../../../../platform/files/support_files';
 import { WaveformRepository } from '../../data/waveform_repository';
 import { localPath } from '../models/song_file_ext';
 import { MixStateLoaded } from '../store/mix_state';
-import type { MixStore } from '../store/mix_store';
-import { HelperSyncedAudio, type CustomAudioPlayer } from '../utils/audio_helper';
+import type { MixLoadedActions } from '../store/mix_store';
+import { HelperSyncedAudio } from '../utils/audio_helper';
 import { percentText, TracksList } from './tracks_list';
 import { Transport } from './transport';
 import '../mix_screen.css';
@@ -38,7 +38,13 @@ interface Asked {
 }
 
 /** Redraws on every notification of the players, as the loaded mixer does. */
-function Mixer({ state }: { readonly state: MixStateLoaded }): ReactNode {
+function Mixer({
+  state,
+  actions,
+}: {
+  readonly state: MixStateLoaded;
+  readonly actions: MixLoadedActions;
+}): ReactNode {
   const [, setTick] = useState(0);
   useEffect(() => {
     const sub = state.audio.playerChanged.listen(() => {
@@ -50,9 +56,10 @@ function Mixer({ state }: { readonly state: MixStateLoaded }): ReactNode {
   }, [state]);
   return (
     <div style={{ width: 360 }}>
-      <TracksList state={state} />
+      <TracksList state={state} actions={actions} />
       <Transport
         state={state}
+        actions={actions}
         playLabel="Play"
         pauseLabel="Pause"
         backLabel="Rewind"
@@ -90,10 +97,9 @@ async function mountMixer(dir: TextDirection = 'ltr') {
   // The vocal of a song never seen starts muted, which is recorded: not what these tests ask.
   saved.length = 0;
   const asked: Asked = { exports: [] };
-  const store = {
-    _export: (players: readonly CustomAudioPlayer[], share: boolean) => {
+  const actions: MixLoadedActions = {
+    export: (_shown, players, share) => {
       asked.exports.push({ types: players.map((p) => p.part.type), share });
-      return Promise.resolve();
     },
     setUserFirstTimeClickedExport: () => undefined,
     setUserFirstTimeClickedMuteOrUnMute: () => undefined,
@@ -111,10 +117,10 @@ async function mountMixer(dir: TextDirection = 'ltr') {
       },
       report: () => undefined,
     }),
-  } as unknown as MixStore;
+  };
   const song = new SongFileCompleted(SONG, 'My Song.mp3', StemsTypes.stems4, false);
-  const state = new MixStateLoaded(song, audio, store);
-  const app = await mountApp(<Mixer state={state} />, { dir });
+  const state = new MixStateLoaded(song, audio);
+  const app = await mountApp(<Mixer state={state} actions={actions} />, { dir });
   const row = (label: string) =>
     [...app.host.querySelectorAll<HTMLElement>('[data-testid="stem-row"]')].find((r) =>
       r.textContent.includes(label),

@@ -8,6 +8,7 @@ import { useS } from '../../../../core/utils/locale/s_context';
 import type { CustomAudioPlayer } from '../utils/audio_helper';
 import { DEMO_SONG_ID } from '../utils/audio_helper';
 import type { MixStateLoaded } from '../store/mix_state';
+import type { MixLoadedActions } from '../store/mix_store';
 import { ExportDialog } from './export_dialog';
 import { StemWaveform } from './stem_waveform';
 
@@ -34,12 +35,18 @@ export function stemIcon(type: SongPartsType): IconRole {
 }
 
 /** One row per stem: tap to mute or unmute, and its export button. */
-export function TracksList({ state }: { readonly state: MixStateLoaded }): ReactNode {
+export function TracksList({
+  state,
+  actions,
+}: {
+  readonly state: MixStateLoaded;
+  readonly actions: MixLoadedActions;
+}): ReactNode {
   return (
     <ul className="mix-tracks">
       {state.audio.players.map((player, index) => (
         <li key={`${String(player.part.songId)}-${player.part.type}-${String(index)}`}>
-          <TrackRow player={player} state={state} />
+          <TrackRow player={player} state={state} actions={actions} />
         </li>
       ))}
     </ul>
@@ -101,9 +108,11 @@ function VolumeSlider({
 function TrackRow({
   player,
   state,
+  actions,
 }: {
   readonly player: CustomAudioPlayer;
   readonly state: MixStateLoaded;
+  readonly actions: MixLoadedActions;
 }): ReactNode {
   const s = useS();
   const label = trackLabel(player.part.type);
@@ -122,7 +131,7 @@ function TrackRow({
           aria-pressed={!muted}
           aria-label={label}
           onClick={() => {
-            state.setUserFirstTimeClickedMuteOrUnMute();
+            actions.setUserFirstTimeClickedMuteOrUnMute();
             void player.muteOrUnMute();
           }}
         >
@@ -155,13 +164,13 @@ function TrackRow({
             aria-label={`${s.mix_exportTrackTitle}: ${label}`}
             title={s.mix_exportTrackTitle}
             onClick={() => {
-              state.setUserFirstTimeClickedExport();
+              actions.setUserFirstTimeClickedExport();
               const players = state.audio.players;
               void ExportDialog.popup(
                 findRouter(),
                 ({ share, wholeMix }) => {
                   // The whole mix goes as every stem: the export keeps the audible ones.
-                  state.export(wholeMix ? players : [player], share);
+                  actions.export(state, wholeMix ? players : [player], share);
                 },
                 { offerWholeMix: players.length > 1 },
               );
@@ -171,7 +180,7 @@ function TrackRow({
           </button>
         )}
       </div>
-      {state.store.waveforms && <StemWaveform player={player} waveforms={state.store.waveforms} />}
+      {actions.waveforms && <StemWaveform player={player} waveforms={actions.waveforms} />}
       <VolumeSlider player={player} label={`${s.mix_volume}: ${label}`} />
     </div>
   );

@@ -5,6 +5,7 @@ import { TText } from '../../../../core/presenter/views/t_text';
 import { useS } from '../../../../core/utils/locale/s_context';
 import type { LoopRange } from '../../../../platform/audio/audio_player';
 import type { MixStateLoaded } from '../store/mix_state';
+import type { MixLoadedActions } from '../store/mix_store';
 import { LoopHandles } from './loop_handles';
 import { SkipIcon } from './skip_icon';
 import { timeText } from './time_text';
@@ -133,12 +134,14 @@ function LoopButtons({ state }: { readonly state: MixStateLoaded }): ReactNode {
 /** The seek bar and the three buttons, laid out left to right in every writing direction. */
 export function Transport({
   state,
+  actions,
   playLabel,
   pauseLabel,
   backLabel,
   forwardLabel,
 }: {
   readonly state: MixStateLoaded;
+  readonly actions: Pick<MixLoadedActions, 'showMuteTip'>;
   readonly playLabel: string;
   readonly pauseLabel: string;
   readonly backLabel: string;
@@ -190,7 +193,7 @@ export function Transport({
           className="t-button t-icon-button mix-transport__play"
           aria-label={playing ? pauseLabel : playLabel}
           onClick={() => {
-            void state.showMuteTip();
+            void actions.showMuteTip();
             audio.playOrPause();
             audio.playerChanged.notify();
           }}

@@ -112,21 +112,21 @@ describe('UploadStore', () => {
 
   it('choosing the same stems again still passes through loading', async () => {
     const { store, states } = setup();
-    common(store).setStems(StemsTypes.stems2);
+    store.setStems(common(store), StemsTypes.stems2);
     await settle();
     expect(states.map((s) => s.constructor.name)).toEqual([
       'UploadStateLoading',
       'UploadStateCommon',
     ]);
-    common(store).setStems(StemsTypes.stems5);
+    store.setStems(common(store), StemsTypes.stems5);
     expect(common(store).stems).toBe(StemsTypes.stems5);
   });
 
   it('a picked file of a known type is uploaded with the chosen stems, and success closes the screen', async () => {
     const { store, picker, repository, popups } = setup();
-    common(store).setStems(StemsTypes.stems4);
+    store.setStems(common(store), StemsTypes.stems4);
     picker.next = { name: 'song.wav', file: new Blob(['riff']) };
-    await common(store).pickFile();
+    await store.pickFile(common(store));
     await settle();
     expect(repository.uploads).toHaveLength(1);
     expect(repository.uploads[0]?.id).toBe(7);
@@ -141,7 +141,7 @@ describe('UploadStore', () => {
     const { store, picker, repository } = setup();
     repository.uploadResult = () => Promise.resolve(false);
     picker.next = { name: 'song.mp3', file: new Blob(['x']) };
-    await common(store).pickFile();
+    await store.pickFile(common(store));
     await settle();
     expect(store.state).toBeInstanceOf(UploadStateSuccessfullyUploaded);
   });
@@ -150,7 +150,7 @@ describe('UploadStore', () => {
     const { store, picker, repository } = setup();
     repository.uploadResult = undefined;
     picker.next = { name: 'song.mp3', file: new Blob(['x']) };
-    await common(store).pickFile();
+    await store.pickFile(common(store));
     expect(store.state).toEqual(new UploadStateUploading(0));
     repository.uploads[0]?.progress(0.42);
     expect(store.state).toEqual(new UploadStateUploading(42));
@@ -173,7 +173,7 @@ describe('UploadStore', () => {
       const { store, picker, repository, messages } = setup();
       repository.uploadResult = undefined;
       picker.next = { name: 'song.mp3', file: new Blob(['x']) };
-      await common(store).pickFile();
+      await store.pickFile(common(store));
       repository.finish(Promise.reject(error));
       await settle();
       expect(store.state).toBeInstanceOf(UploadStateCommon);
@@ -191,7 +191,7 @@ describe('UploadStore', () => {
     const { store, picker, repository, popups } = setup();
     repository.requestId = () => Promise.reject(new ServerException('Unable to connect to server'));
     picker.next = { name: 'song.mp3', file: new Blob(['x']) };
-    await common(store).pickFile();
+    await store.pickFile(common(store));
     await settle();
     expect(store.state).toBeInstanceOf(UploadStateCommon);
     expect(repository.uploads).toEqual([]);
@@ -210,7 +210,7 @@ describe('UploadStore', () => {
     const { store, picker, popups } = setup();
     picker.next = next;
     const before = store.state;
-    await common(store).pickFile();
+    await store.pickFile(common(store));
     await settle();
     expect(store.state).toBe(before);
     expect(popups()).toEqual(expected);
@@ -225,20 +225,55 @@ describe('UploadStore', () => {
     async (name, index, uploaded) => {
       const { store, picker, repository } = setup();
       picker.next = { name, file: new Blob(['x']) };
-      await common(store).pickFile();
+      await store.pickFile(common(store));
       const state = store.state;
       expect(state).toBeInstanceOf(UploadStateChoseMime);
-      await (state as UploadStateChoseMime).continueUploading(index);
+      await store.continueUploading(state as UploadStateChoseMime, index);
       await settle();
       expect(repository.uploads[0]?.file.name).toBe(uploaded);
     },
   );
 
+  it.each([
+    [
+      'setStems',
+      (store: UploadStore) => {
+        store.setStems(common(store), StemsTypes.stems4);
+      },
+      'event_setstems_upload_state_common',
+    ],
+    [
+      'pickFile',
+      (store: UploadStore) => store.pickFile(common(store)),
+      'event_pickfile_upload_state_common',
+    ],
+    [
+      'pickURL',
+      (store: UploadStore) => store.pickURL(common(store), 'https://example.org/a.mp3'),
+      'event_pickurl_upload_state_common',
+    ],
+    [
+      'continueUploading',
+      async (store: UploadStore, picker: FakeFilePicker) => {
+        picker.next = { name: 'track', file: new Blob(['x']) };
+        await store.pickFile(common(store));
+        analytics.events.length = 0;
+        await store.continueUploading(store.state as UploadStateChoseMime, 0);
+      },
+      'event_continueuploading_upload_state_chose_mime',
+    ],
+  ])('%s reports itself under the state it was offered in', async (_name, act, event) => {
+    const { store, picker } = setup();
+    await act(store, picker);
+    await settle();
+    expect(analytics.events[0]).toBe(event);
+  });
+
   it('closing the type chooser without a choice says the type is missing', async () => {
     const { store, picker, repository, popups } = setup();
     picker.next = { name: 'track', file: new Blob(['x']) };
-    await common(store).pickFile();
-    await (store.state as UploadStateChoseMime).continueUploading(undefined);
+    await store.pickFile(common(store));
+    await store.continueUploading(store.state as UploadStateChoseMime, undefined);
     expect(store.state).toBeInstanceOf(UploadStateCommon);
     expect(popups()).toEqual([`Error: ${en.upload_wrongMime}`]);
     expect(repository.uploads).toEqual([]);
@@ -253,7 +288,7 @@ describe('UploadStore', () => {
         progress = onProgress;
         return new Promise((resolve) => (finish = resolve));
       };
-      const done = common(store).pickURL('https://example.org/music/song.mp3');
+      const done = store.pickURL(common(store), 'https://example.org/music/song.mp3');
       expect(store.state).toEqual(new UploadStateDownloading(0));
       progress(0.5);
       expect(store.state).toEqual(new UploadStateDownloading(50));
@@ -266,7 +301,7 @@ describe('UploadStore', () => {
 
     it('without a known extension opens the type chooser', async () => {
       const { store } = setup();
-      await common(store).pickURL('https://example.org/stream?id=4');
+      await store.pickURL(common(store), 'https://example.org/stream?id=4');
       expect(store.state).toBeInstanceOf(UploadStateChoseMime);
       expect((store.state as UploadStateChoseMime).file.name).toBe('stream?id=4');
     });
@@ -274,7 +309,7 @@ describe('UploadStore', () => {
     it('that cannot be fetched ends on the choice page with the error', async () => {
       const { store, repository, popups } = setup();
       repository.download = () => Promise.reject(new ServerException('Not found. Code: 404'));
-      await common(store).pickURL('https://example.org/a.mp3');
+      await store.pickURL(common(store), 'https://example.org/a.mp3');
       expect(store.state).toBeInstanceOf(UploadStateCommon);
       expect(popups()).toEqual(['Error: Not found. Code: 404']);
     });
@@ -283,7 +318,7 @@ describe('UploadStore', () => {
       const { store, repository, popups } = setup();
       repository.download = () =>
         Promise.reject(new LinkRefusedError({ kind: 'siteError', status: 410 }, '410'));
-      await common(store).pickURL('https://example.org/a.mp3');
+      await store.pickURL(common(store), 'https://example.org/a.mp3');
       expect(store.state).toBeInstanceOf(UploadStateCommon);
       expect(popups()).toEqual([
         `${en.com_error}: ${en.upload_errorLinkSiteStatus.replace('{status}', '410')}`,
@@ -303,7 +338,7 @@ describe('UploadStore', () => {
     const { store, picker, repository, messages } = setup();
     repository.uploadResult = undefined;
     picker.next = { name: 'song.mp3', file: new Blob(['x']) };
-    await common(store).pickFile();
+    await store.pickFile(common(store));
     const shown = messages.length;
     store.dispose();
     expect(repository.disposed).toBe(1);

@@ -2,6 +2,7 @@ import { getEitherFromFutureExt } from '../../../../common/entities/either';
 import { CanceledException } from '../../../../common/entities/errors';
 import { findAnalytics } from '../../../../common/modular/lookups';
 import { StoreWithStateExt } from '../../../../common/rx_stores/store';
+import { StoreLogger } from '../../../../common/utils/store_logger';
 import {
   FilePickerError,
   type FilePicker,
@@ -18,15 +19,25 @@ import { LinkRefusedError } from '../../domain/link_refusal';
 import { linkRefusalText } from '../link_refusal_text';
 import {
   fileExtensions,
-  UploadState,
   UploadStateChoseMime,
   UploadStateCommon,
   UploadStateDownloading,
   UploadStateLoading,
   UploadStateSuccessfullyUploaded,
   UploadStateUploading,
-  type _UploadStorePublic,
+  type UploadState,
 } from './upload_state';
+
+/** What the screen's operations come down to. */
+export interface _UploadStorePublic {
+  _pickFile(): Promise<void>;
+  _pickURL(link: string): Promise<void>;
+  _setStems(stems: StemsTypes): void;
+  _startFileUploading(
+    file: UploadingFile,
+    options?: { noMimeExtracted?: boolean; mimeIndex?: number },
+  ): Promise<void>;
+}
 
 /** The picker's code for a refused permission to read files. */
 export const READ_PERMISSION_DENIED = 'read_external_storage_denied';
@@ -46,12 +57,36 @@ export class UploadStore extends StoreWithStateExt<UploadState> implements _Uplo
   private disposed = false;
 
   constructor(private readonly deps: UploadStoreDeps) {
-    super(new UploadState(), 'UploadState');
+    // The choice page from the start: no placeholder state is ever seen.
+    super(new UploadStateCommon(StemsTypes.stems2), 'UploadState');
     this._setCommonState();
   }
 
+  // The screen's operations, each reported under the state it was offered in.
+
+  pickFile(shown: UploadStateCommon): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'pickFile');
+    return this._pickFile();
+  }
+
+  pickURL(shown: UploadStateCommon, link: string): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'pickURL');
+    return this._pickURL(link);
+  }
+
+  setStems(shown: UploadStateCommon, stems: StemsTypes): void {
+    void StoreLogger.logStateEvent(shown, 'setStems');
+    this._setStems(stems);
+  }
+
+  /** The chosen extension's index, or none when the chooser closed without a choice. */
+  continueUploading(shown: UploadStateChoseMime, index: number | undefined): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'continueUploading');
+    return this._startFileUploading(shown.file, { noMimeExtracted: true, mimeIndex: index });
+  }
+
   _setCommonState(): void {
-    this.emit(new UploadStateCommon(this.stems, this));
+    this.emit(new UploadStateCommon(this.stems));
   }
 
   _setLoadingState(): void {
@@ -91,7 +126,7 @@ export class UploadStore extends StoreWithStateExt<UploadState> implements _Uplo
     if (!picked || this.disposed) return;
     const file = new UploadingFile(picked.name, this.stems, picked.file);
     if (this.deps.mime.typeOf(picked.name) === undefined) {
-      this.emit(new UploadStateChoseMime(file, this));
+      this.emit(new UploadStateChoseMime(file));
     } else {
       await this._startFileUploading(file);
     }
@@ -111,7 +146,7 @@ export class UploadStore extends StoreWithStateExt<UploadState> implements _Uplo
       async (blob) => {
         const file = new UploadingFile(name, this.stems, blob);
         if (this.deps.mime.typeOf(name) === undefined) {
-          this.emit(new UploadStateChoseMime(file, this));
+          this.emit(new UploadStateChoseMime(file));
         } else {
           await this._startFileUploading(file);
         }
