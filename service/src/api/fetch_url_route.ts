@@ -1,6 +1,7 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { ServerResponse } from 'node:http';
 import { PassThrough, type Readable } from 'node:stream';
+import { Type } from 'typebox';
 import type { ServiceConfig } from '../config.js';
 import { isPublicAddress } from '../fetch/address_policy.js';
 import {
@@ -11,6 +12,7 @@ import {
   type RefusalKind,
 } from '../fetch/remote_fetch.js';
 import { ApiFailure, type InternalCode } from './envelope.js';
+import { uid as userId } from './route_schemas.js';
 
 const MIB = 1024 * 1024;
 
@@ -67,23 +69,16 @@ function answered(body: Readable, maxMib: number, raw: ServerResponse): Readable
 }
 
 /** GET v1/fetch_url: a file at a user's link, fetched for the app, which cannot read it itself. */
-export function fetchUrlRoutes(settings: FetchSettings): FastifyPluginCallback {
+export function fetchUrlRoutes(settings: FetchSettings): FastifyPluginCallbackTypebox {
   const maxMib = settings.maxBytes / MIB;
   // One fetch at a time per user id.
   const running = new Set<string>();
   return (app, _options, done) => {
-    app.get<{ Querystring: { uid: string; url: string } }>(
+    app.get(
       '/v1/fetch_url',
       {
         schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              uid: { type: 'string', minLength: 1, maxLength: 200 },
-              url: { type: 'string', maxLength: 8192 },
-            },
-            required: ['uid', 'url'],
-          },
+          querystring: Type.Object({ uid: userId, url: Type.String({ maxLength: 8192 }) }),
         },
       },
       async (request, reply) => {

@@ -8,11 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Writable } from 'node:stream';
-import {
-  EmbeddedStorage,
-  embeddedStorageRoutes,
-  type EmbeddedStorageOptions,
-} from './embedded_storage.js';
+import { EmbeddedStorage, type EmbeddedStorageOptions } from './embedded_storage.js';
+import { embeddedStorageRoutes } from './embedded_storage_routes.js';
 import { InvalidKeyError, ObjectNotFoundError, type UploadSlot } from './object_storage.js';
 
 const HOSTS = ['s3', 'storage-1', 'storage-2', 'storage-3'];

@@ -1,5 +1,3 @@
-import multipart, { type MultipartValue } from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import {
@@ -15,22 +13,24 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
 import { dirname, join, sep } from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   assertMaxBytes,
   assertValidKey,
-  isValidKey,
   ObjectNotFoundError,
   UPLOAD_SLOT_SECONDS,
   type ObjectStorage,
   type UploadSlot,
 } from './object_storage.js';
-import { DISK_FULL_TEXT, isDiskFull } from './disk_space.js';
-import { watchBodyRate, type BodyRate } from '../web/body_rate.js';
-import { buildPostPolicy, verifyPostPolicy, type PostPolicySecrets } from './sigv4.js';
+import type { BodyRate } from '../web/body_rate.js';
+import {
+  buildPostPolicy,
+  verifyPostPolicy,
+  type PostPolicyCheck,
+  type PostPolicySecrets,
+} from './sigv4.js';
 
 export interface EmbeddedStorageOptions {
   /** The service's data folder; objects live in its "objects" folder. */
@@ -66,8 +66,6 @@ const ACCESS_KEY_ID = 'QUIBEMBEDDEDSTORAGE';
 // Keys never start a segment with ".", so these names cannot meet an object.
 const TEMP_PREFIX = '.upload-';
 const SECRET_FILE = '.signing-secret';
-// Room above the largest slot, so that our own count, not the parser's limit, decides.
-const FILE_LIMIT_MARGIN = 64 * 1024;
 // Host names become one segment of the storage address.
 const HOST_NAME = /^[A-Za-z0-9][A-Za-z0-9.-]{0,252}$/;
 
@@ -226,43 +224,9 @@ export class EmbeddedStorage implements ObjectStorage {
     return join(this.objectsDir, ...key.split('/'));
   }
 
-  /** The parser's limits: a form of a few fields and one file no larger than any slot allows. */
-  get formLimits() {
-    return {
-      fileSize: this.maxObjectBytes + FILE_LIMIT_MARGIN,
-      files: 2,
-      fields: 64,
-      parts: 66,
-      fieldSize: 64 * 1024,
-      headerPairs: 20,
-    };
-  }
-
-  /** Checks the text fields of a form before its file is read: the key and the policy. */
-  async checkForm(fields: ReadonlyMap<string, string>): Promise<UploadPermit> {
-    const key = fields.get('key');
-    if (key === undefined) {
-      throw new S3Error(400, 'InvalidArgument', "Bucket POST must contain a field named 'key'.", {
-        ArgumentName: 'key',
-      });
-    }
-    if (!isValidKey(key)) {
-      throw new S3Error(400, 'InvalidArgument', 'The key is not a valid object key.', {
-        ArgumentName: 'key',
-      });
-    }
-    const check = verifyPostPolicy(Object.fromEntries(fields), this.secrets, this.now());
-    if (!check.ok) {
-      throw check.failure === 'malformed_policy'
-        ? new S3Error(400, 'InvalidPolicyDocument', check.message)
-        : new S3Error(403, 'AccessDenied', check.message);
-    }
-    if (!(await this.acceptsKey(key))) throw slotClosed();
-    return {
-      key,
-      minBytes: check.minBytes,
-      maxBytes: Math.min(check.maxBytes, this.maxObjectBytes),
-    };
+  /** Checks a form's fields against the policy they carry, signed by this store's key. */
+  checkPolicy(fields: Readonly<Record<string, string>>): PostPolicyCheck {
+    return verifyPostPolicy(fields, this.secrets, this.now());
   }
 
   /**
@@ -280,21 +244,16 @@ export class EmbeddedStorage implements ObjectStorage {
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
-        if (size > permit.maxBytes) done(entityTooLarge(size, permit.maxBytes));
+        if (size > permit.maxBytes) done(new ObjectTooLargeError(size, permit.maxBytes));
         else done(null, chunk);
       },
     });
     try {
       await pipeline(file, counter, this.sink(handle));
       // The parser stops at its own limit without an error.
-      if (file.truncated === true) throw entityTooLarge(size, permit.maxBytes);
+      if (file.truncated === true) throw new ObjectTooLargeError(size, permit.maxBytes);
       if (size < permit.minBytes) {
-        throw new S3Error(
-          400,
-          'EntityTooSmall',
-          'Your proposed upload is smaller than the minimum allowed size',
-          { ProposedSize: size, MinSizeAllowed: permit.minBytes },
-        );
+        throw new ObjectTooSmallError(size, permit.minBytes);
       }
       return temp;
     } catch (e) {
@@ -319,6 +278,11 @@ export class EmbeddedStorage implements ObjectStorage {
       await place();
     }
   }
+
+  /** Removes a received upload that will not be stored. */
+  async discard(temp: string): Promise<void> {
+    await rm(temp, { force: true });
+  }
 }
 
 export interface UploadPermit {
@@ -327,240 +291,24 @@ export interface UploadPermit {
   readonly maxBytes: number;
 }
 
-/** An error answered in S3's XML form. */
-class S3Error extends Error {
+/** An upload past the size its permit allows. */
+export class ObjectTooLargeError extends Error {
   constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details: Readonly<Record<string, string | number>> = {},
+    readonly proposed: number,
+    readonly max: number,
   ) {
-    super(message);
-    this.name = 'S3Error';
+    super(`An upload of more than ${String(max)} bytes`);
+    this.name = 'ObjectTooLargeError';
   }
 }
 
-function entityTooLarge(proposed: number, max: number): S3Error {
-  return new S3Error(
-    400,
-    'EntityTooLarge',
-    'Your proposed upload exceeds the maximum allowed size',
-    {
-      ProposedSize: proposed,
-      MaxSizeAllowed: max,
-    },
-  );
-}
-
-const slotClosed = () =>
-  new S3Error(403, 'AccessDenied', 'Invalid according to Policy: the upload slot is closed');
-
-const malformed = () =>
-  new S3Error(
-    400,
-    'MalformedPOSTRequest',
-    'The body of your POST request is not well-formed multipart/form-data.',
-  );
-
-const internal = () =>
-  new S3Error(500, 'InternalError', 'We encountered an internal error. Please try again.');
-
-function escapeXml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
-  );
-}
-
-function sendError(request: FastifyRequest, reply: FastifyReply, error: S3Error): FastifyReply {
-  const details = Object.entries(error.details)
-    .map(([name, value]) => `<${name}>${escapeXml(String(value))}</${name}>`)
-    .join('');
-  return reply
-    .code(error.status)
-    .type('application/xml')
-    .send(
-      `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${error.code}</Code>` +
-        `<Message>${escapeXml(error.message)}</Message>${details}` +
-        `<RequestId>${escapeXml(request.id)}</RequestId></Error>`,
-    );
-}
-
-function toS3Error(error: unknown): S3Error {
-  if (error instanceof S3Error) return error;
-  // S3 has no code for it; 507 says the service, not the request, is at fault.
-  if (isDiskFull(error)) return new S3Error(507, 'InsufficientStorage', DISK_FULL_TEXT);
-  const code = errorCode(error);
-  if (code === 'FST_MP_PREMATURE_CLOSE') {
-    return new S3Error(400, 'IncompleteBody', 'The request body ended before the form did.');
+/** An upload under the size its permit asks for. */
+export class ObjectTooSmallError extends Error {
+  constructor(
+    readonly proposed: number,
+    readonly min: number,
+  ) {
+    super(`An upload of ${String(proposed)} bytes, under the ${String(min)} asked for`);
+    this.name = 'ObjectTooSmallError';
   }
-  if (typeof code === 'string' && code.startsWith('FST_')) return malformed();
-  // The multipart parser reports a broken body with plain errors.
-  if (error instanceof Error && error.constructor === Error && code === undefined) {
-    return malformed();
-  }
-  return internal();
-}
-
-/**
- * After a failure the body is no longer taken in, but the client may finish sending (up to a
- * bound, discarded) so that it reads the answer rather than a reset connection.
- */
-function stopReading(raw: IncomingMessage, file: Readable | undefined, limit: number): void {
-  file?.destroy();
-  raw.unpipe();
-  if (raw.readableEnded || raw.destroyed) return;
-  let discarded = 0;
-  raw.on('data', (chunk: Buffer) => {
-    discarded += chunk.length;
-    if (discarded > limit) raw.destroy();
-  });
-  raw.resume();
-}
-
-function addField(fields: Map<string, string>, part: MultipartValue): void {
-  const name = part.fieldname.toLowerCase();
-  if (part.fieldnameTruncated || part.valueTruncated || typeof part.value !== 'string') {
-    throw new S3Error(400, 'InvalidArgument', `The field ${name} is not a short text.`, {
-      ArgumentName: name,
-    });
-  }
-  if (name === 'file') {
-    throw new S3Error(400, 'InvalidArgument', 'The file must be sent as a file part.', {
-      ArgumentName: name,
-    });
-  }
-  if (fields.has(name)) {
-    throw new S3Error(400, 'InvalidArgument', `The field ${name} is given twice.`, {
-      ArgumentName: name,
-    });
-  }
-  fields.set(name, part.value);
-}
-
-class TooSlowError extends S3Error {
-  constructor() {
-    super(
-      400,
-      'RequestTimeout',
-      'Your socket connection to the server was not read from or written to within the timeout period. Idle connections will be closed.',
-    );
-  }
-}
-
-async function receiveUpload(
-  storage: EmbeddedStorage,
-  request: FastifyRequest<{ Params: { host: string } }>,
-  reply: FastifyReply,
-): Promise<FastifyReply> {
-  let reading: Readable | undefined;
-  let receiving: Promise<string> | undefined;
-  let received: { temp: string; key: string } | undefined;
-  let answered = false;
-  let tooSlow: (error: TooSlowError) => void = () => undefined;
-  const slow = new Promise<never>((_resolve, reject) => {
-    tooSlow = reject;
-  });
-  // After a failed upload's answer, a slow client is still cut off while its body is discarded.
-  const stopWatch = watchBodyRate(request.raw, storage.uploadRate, () => {
-    if (answered) request.raw.destroy();
-    else tooSlow(new TooSlowError());
-  });
-  const readForm = async (): Promise<void> => {
-    const fields = new Map<string, string>();
-    for await (const part of request.parts({ limits: storage.formLimits })) {
-      if (part.type === 'file') reading = part.file;
-      if (received !== undefined) {
-        throw new S3Error(400, 'InvalidArgument', 'The file must be the last part of the form.', {
-          ArgumentName: part.fieldname,
-        });
-      }
-      if (part.type === 'field') {
-        addField(fields, part);
-        continue;
-      }
-      if (part.fieldname.toLowerCase() !== 'file') {
-        throw new S3Error(400, 'InvalidArgument', 'The file part must be named "file".', {
-          ArgumentName: part.fieldname,
-        });
-      }
-      const permit = await storage.checkForm(fields);
-      receiving = storage.receiveFile(part.file, permit);
-      received = { temp: await receiving, key: permit.key };
-      receiving = undefined;
-      reading = undefined;
-    }
-  };
-  try {
-    if (!storage.hosts.includes(request.params.host)) {
-      throw new S3Error(404, 'NoSuchBucket', 'The specified bucket does not exist', {
-        BucketName: request.params.host,
-      });
-    }
-    if (!request.isMultipart()) throw malformed();
-    const form = readForm();
-    // Left behind when the body is too slow; it ends when the connection closes.
-    form.catch(() => undefined);
-    await Promise.race([form, slow]);
-    if (received === undefined) {
-      throw new S3Error(
-        400,
-        'InvalidArgument',
-        'POST requires exactly one file upload per request.',
-        {
-          ArgumentName: 'file',
-        },
-      );
-    }
-    const { key } = received;
-    await storage.storeFile(received.temp, key);
-    received = undefined;
-    // Checked again once in place: a request closed meanwhile has deleted, or will delete, the key.
-    if (!(await storage.acceptsKey(key))) {
-      await storage.delete(key);
-      throw slotClosed();
-    }
-    stopWatch();
-    return await reply.code(204).send();
-  } catch (e) {
-    const error = toS3Error(e);
-    if (error.status >= 500) request.log.error({ err: e }, 'storage upload failed');
-    if (error instanceof TooSlowError) {
-      stopWatch();
-      // The file being written removes its temporary file once its stream fails.
-      reading?.destroy(error);
-      await receiving?.catch(() => undefined);
-      // The rest of a slow body is not waited for: the connection closes after the answer.
-      reply.header('connection', 'close');
-      reply.raw.once('finish', () => request.raw.destroy());
-      if (!request.raw.socket.writable) request.raw.destroy();
-    } else {
-      answered = true;
-      stopReading(request.raw, reading, storage.maxObjectBytes);
-    }
-    // Removed before answering, so that an answered failure has left nothing behind.
-    if (received !== undefined) await rm(received.temp, { force: true });
-    return sendError(request, reply, error);
-  }
-}
-
-/**
- * POST /storage/<host>/ for each storage host: the presigned form upload, answered as S3 answers.
- * The presigned policy is the access control here; the service's apikey check covers only /v1/.
- */
-export function embeddedStorageRoutes(storage: EmbeddedStorage) {
-  return async (app: FastifyInstance): Promise<void> => {
-    // The service may parse multipart forms for its own routes already; the parser is shared then.
-    if (!app.hasContentTypeParser('multipart/form-data')) {
-      await app.register(multipart, { limits: storage.formLimits });
-    }
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 500) request.log.error({ err: error }, 'storage request failed');
-      return sendError(request, reply, status >= 500 ? internal() : malformed());
-    });
-    app.post<{ Params: { host: string } }>('/storage/:host/', (request, reply) =>
-      receiveUpload(storage, request, reply),
-    );
-  };
 }
