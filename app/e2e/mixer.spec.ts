@@ -2,43 +2,18 @@ import type { Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { en } from '../src/core/utils/locale/messages/en';
-import { appSettings, listSongs, uploadSong } from '../tools/song_api';
 import { expect, test } from './fixtures';
+import { acceptRules } from './push_token';
+import { finishedSong, songRow, stemRow } from './separated_song';
 
 const run = promisify(execFile);
-
-async function acceptRules(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: en.intro_acceptButton }).click();
-  await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
-}
-
-function stemRow(page: Page, label: string) {
-  return page.getByTestId('stem-row').filter({ hasText: label });
-}
 
 const position = (page: Page): Promise<number> =>
   page.locator('.mix-seek__slider').inputValue().then(Number);
 
-/** A song of the user's, separated by the real service, and the app's list showing it done. */
-async function finishedSong(page: Page, url: string, name: string): Promise<void> {
-  await acceptRules(page);
-  const { uid, fcm } = await appSettings(page);
-  await uploadSong(url, uid, { name, seconds: 3, fcm });
-  await expect
-    .poll(async () => (await listSongs(url, uid)).find((s) => s.name === name)?.status, {
-      timeout: 30_000,
-    })
-    .toBe('completed');
-  await page.goto('/');
-  await expect(
-    page.getByTestId('song-row').filter({ hasText: name }).locator('[data-icon="completed"]'),
-  ).toBeVisible();
-}
-
 test('the demo plays its five stems, mutes one, skips and pauses', async ({ page }) => {
   await acceptRules(page);
-  await page.getByTestId('song-row').filter({ hasText: 'Demo.mp3' }).click();
+  await songRow(page, 'Demo.mp3').click();
   await expect(page.getByRole('heading', { name: en.pageTitle_mix })).toBeVisible();
   await expect(page.getByTestId('stem-row')).toHaveCount(5, { timeout: 20_000 });
   // The demo offers no export.
@@ -88,7 +63,7 @@ test('a song keeps its muted stems across visits, and a stem is saved as an mp3,
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
   await page.reload();
-  await page.getByTestId('song-row').filter({ hasText: 'My Song.v2.mp3' }).click();
+  await songRow(page, 'My Song.v2.mp3').click();
   await expect(page.getByTestId('stem-row')).toHaveCount(2, { timeout: 20_000 });
   // A stem never seen before starts silent when it is the vocal.
   const vocal = stemRow(page, en.mix_trackVocal);
@@ -99,7 +74,7 @@ test('a song keeps its muted stems across visits, and a stem is saved as an mp3,
 
   await page.goBack();
   await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
-  await page.getByTestId('song-row').filter({ hasText: 'My Song.v2.mp3' }).click();
+  await songRow(page, 'My Song.v2.mp3').click();
   await expect(stemRow(page, en.mix_trackInstrumental)).toHaveAttribute('data-muted', 'true');
   await expect(stemRow(page, en.mix_trackVocal)).toHaveAttribute('data-muted', 'true');
 
@@ -152,7 +127,7 @@ test('the back button during a stem download ends the download', async ({
   page.on('requestfinished', (r) => {
     if (downloads.has(r.url())) downloads.set(r.url(), 'finished');
   });
-  await page.getByTestId('song-row').filter({ hasText: 'slow.mp3' }).click();
+  await songRow(page, 'slow.mp3').click();
   await expect(page.getByText(new RegExp(`^${en.mix_downloadingTrack}`))).toBeVisible({
     timeout: 20_000,
   });

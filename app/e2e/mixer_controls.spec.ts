@@ -1,44 +1,14 @@
 import type { Download, Locator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { en } from '../src/core/utils/locale/messages/en';
-import { appSettings, decodeLeft, downloadStem, listSongs, uploadSong } from '../tools/song_api';
+import { decodeLeft, downloadStem } from '../tools/song_api';
 import { expect, test } from './fixtures';
+import { openInMixer, stemRow } from './separated_song';
 import { installStemTap, tapFrame, tapRange, tapRms } from './stem_tap';
 
 const RATE = 44100;
 /** Within float rounding of ffmpeg's decode of the same file. */
 const SAME = 2e-4;
-
-function stemRow(page: Page, label: string): Locator {
-  return page.getByTestId('stem-row').filter({ hasText: label });
-}
-
-/** A song of the user's separated by the real service, opened in the mixer with both stems heard. */
-async function openInMixer(
-  page: Page,
-  url: string,
-  name: string,
-  options: { seconds: number; source?: string },
-): Promise<{ uid: string; id: number }> {
-  await page.goto('/');
-  await page.getByRole('button', { name: en.intro_acceptButton }).click();
-  await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
-  const { uid, fcm } = await appSettings(page);
-  const id = await uploadSong(url, uid, { name, fcm, ...options });
-  await expect
-    .poll(async () => (await listSongs(url, uid)).find((s) => s.id === id)?.status, {
-      timeout: 30_000,
-    })
-    .toBe('completed');
-  await page.goto('/');
-  await page.getByTestId('song-row').filter({ hasText: name }).click();
-  await expect(page.getByTestId('stem-row')).toHaveCount(2, { timeout: 20_000 });
-  // The vocal of a song never opened starts muted.
-  const vocal = stemRow(page, en.mix_trackVocal);
-  await vocal.getByRole('button', { name: en.mix_trackVocal, exact: true }).click();
-  await expect(vocal).toHaveAttribute('data-muted', 'false');
-  return { uid, id };
-}
 
 /** Moves a range input as a released drag does. */
 async function slide(slider: Locator, value: number): Promise<void> {

@@ -1,34 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { en } from '../src/core/utils/locale/messages/en';
-import { appSettings, listSongs, uploadSong } from '../tools/song_api';
 import { expect, test } from './fixtures';
+import { openInMixer } from './separated_song';
 import { installStemTap, tapFrame, tapRange } from './stem_tap';
 
 const RATE = 44100;
-
-async function openInMixer(
-  page: Page,
-  url: string,
-  name: string,
-  options: { seconds: number; source?: string },
-): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: en.intro_acceptButton }).click();
-  await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
-  const { uid, fcm } = await appSettings(page);
-  const id = await uploadSong(url, uid, { name, fcm, ...options });
-  await expect
-    .poll(async () => (await listSongs(url, uid)).find((s) => s.id === id)?.status, {
-      timeout: 30_000,
-    })
-    .toBe('completed');
-  await page.goto('/');
-  await page.getByTestId('song-row').filter({ hasText: name }).click();
-  await expect(page.getByTestId('stem-row')).toHaveCount(2, { timeout: 20_000 });
-  const vocal = page.getByTestId('stem-row').filter({ hasText: en.mix_trackVocal });
-  await vocal.getByRole('button', { name: en.mix_trackVocal, exact: true }).click();
-  await expect(vocal).toHaveAttribute('data-muted', 'false');
-}
 
 async function slide(slider: Locator, value: number): Promise<void> {
   await slider.fill(String(value));

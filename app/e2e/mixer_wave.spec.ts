@@ -1,41 +1,24 @@
 import type { Locator, Page } from '@playwright/test';
 import { en } from '../src/core/utils/locale/messages/en';
-import { appSettings, listSongs, uploadSong } from '../tools/song_api';
 import { expect, test } from './fixtures';
+import { openSong, separatedSong } from './separated_song';
 
 const position = (page: Page): Promise<number> =>
   page.locator('.mix-seek__slider').inputValue().then(Number);
 
-/** A song of the user's separated by the real service, opened in the mixer. */
-async function openInMixer(
+/** A song of noise separated by the real service, opened in the mixer. */
+async function openNoise(
   page: Page,
   url: string,
   name: string,
   seconds: number,
 ): Promise<{ id: number }> {
-  await page.goto('/');
-  await page.getByRole('button', { name: en.intro_acceptButton }).click();
-  await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
-  const { uid, fcm } = await appSettings(page);
-  const id = await uploadSong(url, uid, {
-    name,
-    fcm,
+  const { id } = await separatedSong(page, url, name, {
     seconds,
     source: 'anoisesrc=color=pink:seed=3:amplitude=0.5',
   });
-  await expect
-    .poll(async () => (await listSongs(url, uid)).find((s) => s.id === id)?.status, {
-      timeout: 30_000,
-    })
-    .toBe('completed');
   await openSong(page, name);
   return { id };
-}
-
-async function openSong(page: Page, name: string): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('song-row').filter({ hasText: name }).click();
-  await expect(page.getByTestId('stem-row')).toHaveCount(2, { timeout: 20_000 });
 }
 
 /** Pixels of the canvas that carry ink. */
@@ -72,7 +55,7 @@ test('each stem draws its waveform, kept on the device and made again when damag
   service,
 }) => {
   test.setTimeout(90_000);
-  const { id } = await openInMixer(page, service.url, 'Waves.mp3', 4);
+  const { id } = await openNoise(page, service.url, 'Waves.mp3', 4);
   const waves = page.getByTestId('stem-waveform');
   await expect(waves).toHaveCount(2);
   for (const wave of await waves.all()) {
@@ -122,7 +105,7 @@ test('A and B dragged by mouse set the loop, and playback returns to A; the lock
   service,
 }) => {
   test.setTimeout(90_000);
-  await openInMixer(page, service.url, 'Handles.mp3', 4);
+  await openNoise(page, service.url, 'Handles.mp3', 4);
   const bar = page.getByTestId('loop-handles');
   const a = page.getByRole('slider', { name: en.mix_loopStart });
   const b = page.getByRole('slider', { name: en.mix_loopEnd });

@@ -1,6 +1,7 @@
 import { en } from '../src/core/utils/locale/messages/en';
-import { appSettings, listSongs, uploadSong } from '../tools/song_api';
 import { expect, test } from './fixtures';
+import { acceptRules } from './push_token';
+import { finishedSong, openSong, stemRow } from './separated_song';
 
 test('where files cannot be shared, "Share" saves the stem and says so', async ({
   page,
@@ -10,9 +11,8 @@ test('where files cannot be shared, "Share" saves the stem and says so', async (
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
-  await page.goto('/');
-  await page.getByRole('button', { name: en.intro_acceptButton }).click();
-  await expect(page.getByRole('heading', { name: en.main_myFiles })).toBeVisible();
+  const name = 'Shared Song.mp3';
+  await finishedSong(page, service.url, name);
   // This browser has no share sheet for files: the case under test.
   expect(
     await page.evaluate(() => {
@@ -21,24 +21,9 @@ test('where files cannot be shared, "Share" saves the stem and says so', async (
     }),
   ).toBe(false);
 
-  const name = 'Shared Song.mp3';
-  const { uid, fcm } = await appSettings(page);
-  await uploadSong(service.url, uid, { name, seconds: 3, fcm });
-  await expect
-    .poll(async () => (await listSongs(service.url, uid)).find((s) => s.name === name)?.status, {
-      timeout: 30_000,
-    })
-    .toBe('completed');
-  await page.goto('/');
-  const row = page.getByTestId('song-row').filter({ hasText: name });
-  await expect(row.locator('[data-icon="completed"]')).toBeVisible();
-  await row.click();
-  await expect(page.getByTestId('stem-row')).toHaveCount(2, { timeout: 20_000 });
-
+  await openSong(page, name);
   const download = page.waitForEvent('download');
-  await page
-    .getByTestId('stem-row')
-    .filter({ hasText: en.mix_trackVocal })
+  await stemRow(page, en.mix_trackVocal)
     .getByRole('button', { name: `${en.mix_exportTrackTitle}: ${en.mix_trackVocal}` })
     .click();
   await page.getByRole('button', { name: en.mix_share }).click();
@@ -52,8 +37,7 @@ test("where the app cannot be shared, the settings' share row copies its link an
   service,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
-  await page.goto('/');
-  await page.getByRole('button', { name: en.intro_acceptButton }).click();
+  await acceptRules(page);
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
   await page.getByRole('button', { name: en.pageTitle_settings }).click();
   await page.getByRole('button', { name: en.com_shareApp }).click();

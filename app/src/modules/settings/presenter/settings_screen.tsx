@@ -16,7 +16,7 @@ import { ProgressIndicator } from '../../../core/presenter/views/progress_indica
 import { SelectWidget } from '../../../core/presenter/views/select_widget';
 import { TText } from '../../../core/presenter/views/t_text';
 import { useS } from '../../../core/utils/locale/s_context';
-import { SettingsStateCommon } from './settings_state';
+import type { SettingsScreenState, SettingsStateCommon } from './settings_state';
 import { SettingsStore } from './settings_store';
 import { AttributionDialog } from './widgets/attribution_dialog';
 import './settings_screen.css';
@@ -56,19 +56,42 @@ export function SettingsScreen(): ReactNode {
     <div className="settings-screen">
       <AppBar title={s.pageTitle_settings} leading={<TBackButton />} />
       <BorderedBody>
-        {state instanceof SettingsStateCommon ? (
-          <Menu state={state} />
-        ) : (
-          <div className="settings-screen__centre">
-            <ProgressIndicator />
-          </div>
-        )}
+        <SettingsBody state={state} store={store} />
       </BorderedBody>
     </div>
   );
 }
 
-function Menu({ state }: { readonly state: SettingsStateCommon }): ReactNode {
+function SettingsBody({
+  state,
+  store,
+}: {
+  readonly state: SettingsScreenState;
+  readonly store: SettingsStore;
+}): ReactNode {
+  switch (state.kind) {
+    case 'initial':
+      return (
+        <div className="settings-screen__centre">
+          <ProgressIndicator />
+        </div>
+      );
+    case 'common':
+      return <Menu state={state} store={store} />;
+    default: {
+      const never: never = state;
+      throw new Error(`Unknown settings state ${String(never)}`);
+    }
+  }
+}
+
+function Menu({
+  state,
+  store,
+}: {
+  readonly state: SettingsStateCommon;
+  readonly store: SettingsStore;
+}): ReactNode {
   const s = useS();
   const chooseLanguage = (): void => {
     const items = listWithFirstThis(state.language.lang);
@@ -80,7 +103,7 @@ function Menu({ state }: { readonly state: SettingsStateCommon }): ReactNode {
       state.language.lang,
       (lang) => {
         router.pop();
-        void state.setLanguage(lang);
+        void store.setLanguage(state, lang);
       },
       languageNames(items),
       { details: languageOwnNames(items) },
@@ -99,17 +122,17 @@ function Menu({ state }: { readonly state: SettingsStateCommon }): ReactNode {
           {
             icon: 'contactSupport',
             title: s.com_contactSupport,
-            onTap: () => void HelpDialog.popup(findRouter(), state.getUserID()),
+            onTap: () => void HelpDialog.popup(findRouter(), store.getUserID(state)),
           },
         ]}
       />
       <MenuContainer
         rows={[
-          { icon: 'share', title: s.com_shareApp, onTap: () => void state.shareApp() },
+          { icon: 'share', title: s.com_shareApp, onTap: () => void store.shareApp(state) },
           {
             icon: 'appSettings',
             title: s.settings_openAppSettingsTitle,
-            onTap: () => void state.goToAppSettings(),
+            onTap: () => void store.goToAppSettings(state),
           },
         ]}
       />
@@ -118,20 +141,24 @@ function Menu({ state }: { readonly state: SettingsStateCommon }): ReactNode {
           {
             icon: 'privacyPolicy',
             title: s.com_policy,
-            onTap: () => void state.gotoPrivacyPolicy(),
+            onTap: () => void store.gotoPrivacyPolicy(state),
           },
-          { icon: 'agreement', title: s.com_agreement, onTap: () => void state.gotoAgreement() },
+          {
+            icon: 'agreement',
+            title: s.com_agreement,
+            onTap: () => void store.gotoAgreement(state),
+          },
           {
             icon: 'licences',
             title: s.settings_linksAndAttribution,
-            onTap: () => void AttributionDialog.popup(findRouter(), state),
+            onTap: () => void AttributionDialog.popup(findRouter(), store, state),
           },
           {
             icon: 'version',
             title: s.settings_version,
             value: state.version,
             onTap: () => {
-              state.showUserID();
+              store.showUserID(state);
             },
           },
         ]}

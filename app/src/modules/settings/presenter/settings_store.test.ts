@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withRecordingAnalytics } from '../../../common/testing/analytics';
 import { settle } from '../../../common/testing/async';
+import { setContainer } from '../../../common/modular/lookups';
 import { FakeAppSettingsPage } from '../../../platform/app_settings/app_settings';
 import { FakePackageInfoSource } from '../../../platform/package_info/fake_package_info';
 import { linksWithFakes } from '../../../core/data/repos/testing_links';
@@ -15,7 +17,7 @@ import { Locale } from '../../../core/utils/locale/locale';
 import { en } from '../../../core/utils/locale/messages/en';
 import { S } from '../../../core/utils/locale/s';
 import { SettingsPageRepository } from '../data/settings_page_repository';
-import { SettingsStateCommon } from './settings_state';
+import type { SettingsStateCommon } from './settings_state';
 import { SettingsStore } from './settings_store';
 
 let close: (() => Promise<void>) | undefined;
@@ -27,6 +29,7 @@ beforeEach(() => {
 afterEach(async () => {
   await close?.();
   close = undefined;
+  setContainer(undefined);
   S.load(new Locale('en'));
 });
 
@@ -45,8 +48,9 @@ async function setup(appSettingsAnswer = false) {
   const store = new SettingsStore({ repository, links, messenger, appSettings });
   await store.started;
   const state = (): SettingsStateCommon => {
-    if (!(store.state instanceof SettingsStateCommon)) throw new Error('No menu yet');
-    return store.state;
+    const shown = store.state;
+    if (shown.kind !== 'common') throw new Error('No menu yet');
+    return shown;
   };
   return {
     store,
@@ -76,15 +80,15 @@ describe('SettingsStore', () => {
     const { state, storage, store } = await setup();
     const before = state();
     expect(storage.settings.value.language.isDefault).toBe(true);
-    await state().setLanguage(LangEnum.en);
+    await store.setLanguage(state(), LangEnum.en);
     await settle();
     expect(storage.settings.value.language.isDefault).toBe(false);
     expect(store.state.equals(before)).toBe(true);
   });
 
   it('a new language reaches the menu, whoever changed it', async () => {
-    const { state, storage } = await setup();
-    await state().setLanguage(LangEnum.he);
+    const { state, storage, store } = await setup();
+    await store.setLanguage(state(), LangEnum.he);
     await settle();
     expect(state().language.lang).toBe(LangEnum.he);
     expect(S.current.localeName).toBe('he');
@@ -94,18 +98,18 @@ describe('SettingsStore', () => {
   });
 
   it('"Application Version" pops up "Your ID:" and the user id', async () => {
-    const { state, storage, messages } = await setup();
-    state().showUserID();
+    const { state, storage, messages, store } = await setup();
+    store.showUserID(state());
     await settle();
     const popup = messages.find((m) => m instanceof MessengerPopupMessage);
     expect(popup?.text).toBe(`${en.settings_yourID} ${storage.settings.value.uid}`);
     expect(popup?.type).toBe('error');
-    expect(state().getUserID()).toBe(storage.settings.value.uid);
+    expect(store.getUserID(state())).toBe(storage.settings.value.uid);
   });
 
   it('the platform settings page that cannot be opened shows nothing', async () => {
-    const { state, messages, appSettings } = await setup(false);
-    await state().goToAppSettings();
+    const { state, messages, appSettings, store } = await setup(false);
+    await store.goToAppSettings(state());
     expect(appSettings.opened).toBe(1);
     expect(messages).toEqual([]);
   });
@@ -118,9 +122,9 @@ describe('SettingsStore', () => {
       shown: [en.settings_appLinkCopied],
     },
   ])('sharing the app with $name', async ({ sheet, shown }) => {
-    const { state, messages, share, clipboard } = await setup();
+    const { state, messages, share, clipboard, store } = await setup();
     share.available = sheet;
-    await state().shareApp();
+    await store.shareApp(state());
     expect([share.shared.length, clipboard.written.length]).toEqual(sheet ? [1, 0] : [0, 1]);
     expect(messages.filter((m) => m instanceof MessengerPopupMessage).map((m) => m.text)).toEqual(
       shown,
@@ -128,14 +132,73 @@ describe('SettingsStore', () => {
   });
 
   it('the documents open through the links', async () => {
-    const { state, launcher } = await setup();
-    await state().gotoPrivacyPolicy();
-    await state().gotoAgreement();
-    await state().gotoFullLicenses();
+    const { state, launcher, store } = await setup();
+    await store.gotoPrivacyPolicy(state());
+    await store.gotoAgreement(state());
+    await store.gotoFullLicenses(state());
     expect(launcher.launched).toEqual([
       'https://policies.example.org/privacy/',
       'https://policies.example.org/agreement',
       'https://policies.example.org/licenses',
     ]);
+  });
+
+  /** A menu operation as the view calls it; what it returns is awaited where it is a promise. */
+  type MenuAct = (store: SettingsStore, shown: SettingsStateCommon) => unknown;
+
+  it.each<{ name: string; act: MenuAct; event: string }>([
+    {
+      name: 'setLanguage',
+      act: (store, shown) => store.setLanguage(shown, LangEnum.de),
+      event: 'event_setlanguage_settings_state_common',
+    },
+    {
+      name: 'showUserID',
+      act: (store, shown) => {
+        store.showUserID(shown);
+      },
+      event: 'event_showuserid_settings_state_common',
+    },
+    {
+      name: 'getUserID',
+      act: (store, shown) => store.getUserID(shown),
+      event: 'event_showuserid_settings_state_common',
+    },
+    {
+      name: 'gotoLink',
+      act: (store, shown) => store.gotoLink(shown, 'https://example.org/'),
+      event: 'event_gotolink_settings_state_common',
+    },
+    {
+      name: 'gotoAgreement',
+      act: (store, shown) => store.gotoAgreement(shown),
+      event: 'event_gotoagreement_settings_state_common',
+    },
+    {
+      name: 'gotoPrivacyPolicy',
+      act: (store, shown) => store.gotoPrivacyPolicy(shown),
+      event: 'event_gotoprivacypolicy_settings_state_common',
+    },
+    {
+      name: 'gotoFullLicenses',
+      act: (store, shown) => store.gotoFullLicenses(shown),
+      event: 'event_gotofulllicenses_settings_state_common',
+    },
+    {
+      name: 'goToAppSettings',
+      act: (store, shown) => store.goToAppSettings(shown),
+      event: 'event_gotoappsettings_settings_state_common',
+    },
+    {
+      name: 'shareApp',
+      act: (store, shown) => store.shareApp(shown),
+      event: 'event_shareapp_settings_state_common',
+    },
+  ])('$name reports itself under the menu it was offered in', async ({ act, event }) => {
+    const analytics = withRecordingAnalytics();
+    const { store, state } = await setup();
+    await act(store, state());
+    await settle();
+    expect(analytics.events).toEqual([event]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Subscription } from '../../../common/rx_core/broadcast';
 import { StoreWithStateExt } from '../../../common/rx_stores/store';
 import { DebugLogger } from '../../../common/utils/debug_logger';
+import { StoreLogger } from '../../../common/utils/store_logger';
 import type { AppSettingsPage } from '../../../platform/app_settings/app_settings';
 import type { LangEnum } from '../../../core/domain/enums/lang_enum';
 import type { Messenger } from '../../../core/domain/messenger/messenger';
@@ -8,7 +9,7 @@ import type { ILinksRepository } from '../../../core/domain/repos/i_links_reposi
 import { LangEnumMapper } from '../../../core/presenter/logic/language_ext';
 import { S } from '../../../core/utils/locale/s';
 import type { ISettingsPageRepository } from '../domain/i_settings_page_repository';
-import { SettingsState, SettingsStateCommon, type SettingsStoreActions } from './settings_state';
+import { SettingsState, SettingsStateCommon, type SettingsScreenState } from './settings_state';
 
 export interface SettingsStoreDeps {
   readonly repository: ISettingsPageRepository;
@@ -18,10 +19,7 @@ export interface SettingsStoreDeps {
 }
 
 /** The settings screen's logic: the language, the user id, and the ways out of the app. */
-export class SettingsStore
-  extends StoreWithStateExt<SettingsState>
-  implements SettingsStoreActions
-{
+export class SettingsStore extends StoreWithStateExt<SettingsScreenState> {
   private readonly subscription: Subscription;
   private disposed = false;
   /** Settles once the first menu is shown. */
@@ -41,7 +39,6 @@ export class SettingsStore
     if (this.disposed) return;
     this.emit(
       new SettingsStateCommon(
-        this,
         this.deps.repository.settings.value.language,
         version,
         this.deps.repository.getAttributionLinks(),
@@ -49,11 +46,59 @@ export class SettingsStore
     );
   }
 
+  // The menu's operations, each reported under the menu it was offered in.
+
+  setLanguage(shown: SettingsStateCommon, lang: LangEnum): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'setLanguage', lang);
+    return this._setLanguage(lang);
+  }
+
+  showUserID(shown: SettingsStateCommon): void {
+    void StoreLogger.logStateEvent(shown, 'showUserID');
+    this._showUserID();
+  }
+
+  /** The id for the support mail; reported under the same event as showing it. */
+  getUserID(shown: SettingsStateCommon): string {
+    void StoreLogger.logStateEvent(shown, 'showUserID');
+    return this._getUserID();
+  }
+
+  gotoLink(shown: SettingsStateCommon, url: string): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'gotoLink', url);
+    return this._gotoLink(url);
+  }
+
+  gotoAgreement(shown: SettingsStateCommon): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'gotoAgreement');
+    return this._gotoAgreement();
+  }
+
+  gotoPrivacyPolicy(shown: SettingsStateCommon): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'gotoPrivacyPolicy');
+    return this._gotoPrivacyPolicy();
+  }
+
+  gotoFullLicenses(shown: SettingsStateCommon): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'gotoFullLicenses');
+    return this._gotoFullLicenses();
+  }
+
+  goToAppSettings(shown: SettingsStateCommon): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'goToAppSettings');
+    return this._goToAppSettings();
+  }
+
+  shareApp(shown: SettingsStateCommon): Promise<void> {
+    void StoreLogger.logStateEvent(shown, 'shareApp');
+    return this._shareApp();
+  }
+
   async _setLanguage(lang: LangEnum): Promise<void> {
     const language = LangEnumMapper.toLanguageLocale(lang);
     await this.deps.repository.setLanguage(language);
     const state = this.state;
-    if (!this.disposed && state instanceof SettingsStateCommon) {
+    if (!this.disposed && state.kind === 'common') {
       this.emit(state.copyWith(this.deps.repository.settings.value.language));
     }
   }

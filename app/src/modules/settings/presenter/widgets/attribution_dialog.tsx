@@ -8,9 +8,16 @@ import { DialogBox } from '../../../../core/presenter/views/dialogs/dialog_box';
 import { TText } from '../../../../core/presenter/views/t_text';
 import { useS } from '../../../../core/utils/locale/s_context';
 import type { SettingsStateCommon } from '../settings_state';
+import type { SettingsStore } from '../settings_store';
 
 /** The sources of the app's artwork and music, and the way to every licence. */
-export function AttributionDialog({ state }: { readonly state: SettingsStateCommon }): ReactNode {
+export function AttributionDialog({
+  store,
+  state,
+}: {
+  readonly store: SettingsStore;
+  readonly state: SettingsStateCommon;
+}): ReactNode {
   const s = useS();
   const modal = useModalRoute();
   const titleId = useId();
@@ -26,7 +33,7 @@ export function AttributionDialog({ state }: { readonly state: SettingsStateComm
               <button
                 type="button"
                 className="attribution-dialog__url"
-                onClick={() => void state.gotoLink(link.url)}
+                onClick={() => void store.gotoLink(state, link.url)}
               >
                 {link.url.replace(/^https:\/\//, '')}
               </button>
@@ -37,7 +44,7 @@ export function AttributionDialog({ state }: { readonly state: SettingsStateComm
           <TButton4
             label={s.settings_moreLicenses}
             onTap={() => {
-              void state.gotoFullLicenses();
+              void store.gotoFullLicenses(state);
               modal.close();
             }}
           />
@@ -49,7 +56,8 @@ export function AttributionDialog({ state }: { readonly state: SettingsStateComm
 
 AttributionDialog.popup = async function popup(
   router: MRouter,
+  store: SettingsStore,
   state: SettingsStateCommon,
 ): Promise<void> {
-  await MRouterRootExt.showDialog(router, () => <AttributionDialog state={state} />);
+  await MRouterRootExt.showDialog(router, () => <AttributionDialog store={store} state={state} />);
 };
