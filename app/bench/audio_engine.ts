@@ -60,13 +60,10 @@ function report(r: AudioBenchResult): void {
     console.log(
       `  decoded audio held while playing: ${mb(p.heldBytesMax)} (baseline ${mb(b.heldBytes)}, ${(p.heldBytesMax / b.heldBytes).toFixed(3)}x)  goal <= ${GOAL_HELD_MB} MB: ${goal(p.heldBytesMax <= GOAL_HELD_MB * 1e6)}`,
     );
-    for (const [name, frame] of [
-      ['play', p.playFirstFrameMs],
-      ['seek', p.seekFirstFrameMs],
-    ] as const) {
-      const value = frame + p.outputLatencyMs;
+    for (const tap of p.taps) {
+      const value = tap.decodingWaitMs + tap.marginMs + p.outputLatencyMs;
       console.log(
-        `  tap to first sample, ${name}: ${ms(value)} = ${ms(frame)} to the first frame + ${ms(p.outputLatencyMs)} output latency (baseline ${ms(b.firstSampleMs)}, ${(value / b.firstSampleMs).toFixed(3)}x)  goal <= ${GOAL_FIRST_SAMPLE_MS} ms: ${goal(value <= GOAL_FIRST_SAMPLE_MS)}`,
+        `  tap to first sample, ${tap.name}: ${ms(value)} = ${ms(tap.decodingWaitMs)} decoding wait + ${ms(tap.marginMs)} scheduling margin + ${ms(p.outputLatencyMs)} output latency (baseline ${ms(b.firstSampleMs)}, ${(value / b.firstSampleMs).toFixed(3)}x)  goal <= ${GOAL_FIRST_SAMPLE_MS} ms: ${goal(value <= GOAL_FIRST_SAMPLE_MS)}`,
       );
     }
     console.log(

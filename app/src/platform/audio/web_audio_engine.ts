@@ -44,6 +44,23 @@ export interface WebAudioEngineOptions {
   readonly positionIntervalMs?: number;
   /** Made per stem when tempo or key first leave 1.0; tests and benches may pass their own. */
   readonly createStretcher?: CreateStretcher;
+  /**
+   * The realtime context's latency hint. 'interactive' by default: a tap on play is heard within
+   * a few render quanta instead of the 'playback' hint's tens of milliseconds of buffer.
+   */
+  readonly latencyHint?: AudioContextLatencyCategory;
+  /** Milliseconds for the start records of measurements; `performance.now` by default. */
+  readonly clock?: () => number;
+}
+
+/** How the last start of the engine went, on the context's clock and the wall clock. */
+export interface StartRecord {
+  /** The context frame read once every player's first chunk was at hand. */
+  readonly readFrame: number;
+  /** The frame the players start on: the read frame plus the scheduling margin. */
+  readonly originFrame: number;
+  /** Wall-clock milliseconds from the calls to the moment the frame was read. */
+  readonly waitMs: number;
 }
 
 /** A change of tempo or key, applied with the other calls of its task. */
@@ -58,6 +75,16 @@ type Op = { readonly kind: 'play' | 'pause' } | { readonly kind: 'seek'; readonl
 interface Decoded {
   readonly plan: ChunkPlan;
   readonly channels: Float32Array<ArrayBuffer>[];
+}
+
+/** The first chunk from a still position, decoded before the tap that plays it. */
+interface Primed {
+  readonly start: number;
+  /** The loop end it was cut at, or Infinity. */
+  readonly limit: number;
+  readonly decoded: Promise<Decoded | undefined>;
+  /** Its size once decoded, in bytes. */
+  bytes: number;
 }
 
 interface Scheduled {
@@ -99,6 +126,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private cursor = 0;
   private volumeValue = 1;
   private wantsPlay = false;
+  private primed: Primed | undefined;
   /** The last origin of this player's schedule, while running. */
   origin: Origin | undefined;
   /** Origins before it (loop passes) that may still be playing. */
@@ -145,11 +173,13 @@ export class WebAudioPlayer implements AudioPlayer {
       : new DecodeAudioDataFrameDecoder(index, read, (bytes) => ctx.decodeAudioData(bytes));
     this.index = index;
     this.position = Math.min(this.position, index.length);
+    this.primed = undefined;
     if (!this.gain) {
       this.gain = ctx.createGain();
       this.gain.gain.value = this.volumeValue;
       this.gain.connect(ctx.destination);
     }
+    if (!this.origin) this.prime();
     return this.durationMs;
   }
 
@@ -194,6 +224,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.disposed) return;
     await this.pause();
     this.disposed = true;
+    this.primed = undefined;
     this.decoder?.close();
     this.decoder = undefined;
     this.stretcher?.dispose();
@@ -232,7 +263,7 @@ export class WebAudioPlayer implements AudioPlayer {
     let bytes = 0;
     for (const s of this.scheduled) bytes += s.frames * s.channels * 4;
     const held = this.inputEnd - this.inputReleased;
-    return bytes + held * (this.index?.channels ?? 0) * 4;
+    return bytes + held * (this.index?.channels ?? 0) * 4 + (this.primed?.bytes ?? 0);
   }
 
   // The engine's side.
@@ -277,6 +308,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (seeked) this.emit();
     if (!want) {
       this.finish();
+      this.prime();
       return false;
     }
     if (running && !restart) return false;
@@ -379,19 +411,52 @@ export class WebAudioPlayer implements AudioPlayer {
     return origin;
   }
 
-  /** Decodes the first chunk from the current position. */
+  /**
+   * While still: decodes the first chunk from the position now, so that a tap on play finds it
+   * ready. Replaces an earlier one; the next play takes it if the position and loop still match.
+   */
+  prime(): void {
+    if (!this.index || this.disposed || this.origin) return;
+    const start = this.position;
+    const limit = this.limitAt(start);
+    const current = this.primed;
+    if (current?.start === start && current.limit === limit) return;
+    const plan = planChunk(this.track(), start, this.engine.firstChunkFrames, limit);
+    if (!plan) {
+      this.primed = undefined;
+      return;
+    }
+    const primed: Primed = {
+      start,
+      limit,
+      bytes: 0,
+      decoded: this.serial(() => this.decodeChunk(plan)).then(
+        (decoded) => {
+          primed.bytes = decoded.channels.reduce((n, c) => n + c.byteLength, 0);
+          return decoded;
+        },
+        // A failed decode is retried by the play that needs it, which reports its error.
+        () => undefined,
+      ),
+    };
+    this.primed = primed;
+  }
+
+  /** The first chunk from the current position: the primed one when it fits, else decoded now. */
   prepare(): Promise<Decoded | undefined> {
     const gen = this.generation;
     const start = this.position;
+    const limit = this.limitAt(start);
+    const primed = this.primed;
+    this.primed = undefined;
     return this.serial(async () => {
       if (gen !== this.generation) return undefined;
       if (this.engine.stretched) await this.ensureStretcher();
-      const plan = planChunk(
-        this.track(),
-        start,
-        this.engine.firstChunkFrames,
-        this.limitAt(start),
-      );
+      if (primed?.start === start && primed.limit === limit) {
+        const decoded = await primed.decoded;
+        if (decoded) return decoded;
+      }
+      const plan = planChunk(this.track(), start, this.engine.firstChunkFrames, limit);
       return plan ? await this.decodeChunk(plan) : undefined;
     });
   }
@@ -516,7 +581,7 @@ export class WebAudioPlayer implements AudioPlayer {
     let at = contextFrameOf(origin, plan.start);
     let skip = 0;
     // A chunk decoded too late keeps its absolute time: the part already due is dropped.
-    const earliest = frameAt(ctx.currentTime, STEM_RATE) + 128;
+    const earliest = this.engine.earliestFrame();
     if (at < earliest) {
       skip = earliest - at;
       at = earliest;
@@ -563,7 +628,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const gain = this.gain;
     if (!gain) return;
     this.stretcher?.silence(frame);
-    const at = Math.max(frame, frameAt(ctx.currentTime, STEM_RATE) + 128);
+    const at = Math.max(frame, this.engine.earliestFrame());
     const source = ctx.createBufferSource();
     source.buffer = ctx.createBuffer(1, 1, STEM_RATE);
     source.connect(gain);
@@ -641,6 +706,8 @@ export class WebAudioEngine implements AudioEngine {
   readonly firstChunkFrames: number;
   /** The context frame of the last start, for measurements. */
   lastStartFrame: number | undefined;
+  /** How the last start went, for measurements. */
+  lastStart: StartRecord | undefined;
   /** The song samples every player loops over, once applied. */
   loop: Loop | undefined;
   private loopChange: { readonly loop: Loop | undefined } | undefined;
@@ -649,6 +716,7 @@ export class WebAudioEngine implements AudioEngine {
   semitones = 0;
   private rateChange: RateChange | undefined;
   readonly createStretcher: CreateStretcher;
+  private readonly clock: () => number;
   private ctx: BaseAudioContext | undefined;
   private readonly players = new Set<WebAudioPlayer>();
   private batch = new Map<WebAudioPlayer, Op[]>();
@@ -664,6 +732,7 @@ export class WebAudioEngine implements AudioEngine {
     this.chunkFrames = options.chunkFrames ?? 40;
     this.firstChunkFrames = options.firstChunkFrames ?? 6;
     this.createStretcher = options.createStretcher ?? createSignalsmithStretcher;
+    this.clock = options.clock ?? (() => performance.now());
   }
 
   /** Played through the stretchers: tempo or key away from 1.0. */
@@ -743,8 +812,22 @@ export class WebAudioEngine implements AudioEngine {
   context(): BaseAudioContext {
     this.ctx ??= this.options.createContext
       ? this.options.createContext()
-      : new AudioContext({ sampleRate: STEM_RATE, latencyHint: 'playback' });
+      : new AudioContext({
+          sampleRate: STEM_RATE,
+          latencyHint: this.options.latencyHint ?? 'interactive',
+        });
     return this.ctx;
+  }
+
+  /** The audio thread renders this far ahead of the context's clock, in seconds. */
+  baseLatency(): number {
+    const ctx = this.context();
+    return isRealtime(ctx) ? ctx.baseLatency || 0 : 0;
+  }
+
+  /** The first frame that a source scheduled now is sure to start on. */
+  earliestFrame(): number {
+    return startFrame(frameAt(this.context().currentTime, STEM_RATE), STEM_RATE, this.baseLatency());
   }
 
   outputLatency(): number {
@@ -781,6 +864,7 @@ export class WebAudioEngine implements AudioEngine {
 
   private scheduleBatch(): Promise<void> {
     this.batchDone ??= new Promise<void>((resolve) => {
+      const calledMs = this.clock();
       queueMicrotask(() => {
         const batch = this.batch;
         const loopChange = this.loopChange;
@@ -789,7 +873,7 @@ export class WebAudioEngine implements AudioEngine {
         this.loopChange = undefined;
         this.rateChange = undefined;
         this.batchDone = undefined;
-        const run = this.work.then(() => this.apply(batch, loopChange, rateChange));
+        const run = this.work.then(() => this.apply(batch, loopChange, rateChange, calledMs));
         this.work = run.catch(() => undefined);
         resolve(run.catch(() => undefined));
       });
@@ -809,6 +893,7 @@ export class WebAudioEngine implements AudioEngine {
     batch: Map<WebAudioPlayer, Op[]>,
     loopChange: { readonly loop: Loop | undefined } | undefined,
     rateChange: RateChange | undefined,
+    calledMs: number,
   ): Promise<void> {
     const ctx = this.context();
     const rated = rateChange ? await this.applyRate(rateChange) : false;
@@ -821,17 +906,17 @@ export class WebAudioEngine implements AudioEngine {
       for (const p of this.players) if (!p.disposed) p.retime(cut, { rate: rated, input });
     }
     const starting = [...batch].filter(([p, ops]) => !p.disposed && p.apply(ops, now));
+    // A still player's first chunk ends at the loop's end: a new loop needs a new one.
+    if (loopChange) for (const p of this.players) p.prime();
     if (starting.length === 0) return;
     const players = starting.map(([p]) => p);
     await this.resuming;
     const results = await Promise.allSettled(players.map((p) => p.prepare()));
     const input = this.inputMark();
-    const origin = startFrame(
-      frameAt(ctx.currentTime, STEM_RATE),
-      STEM_RATE,
-      isRealtime(ctx) ? ctx.baseLatency || 0 : 0,
-    );
+    const readFrame = frameAt(ctx.currentTime, STEM_RATE);
+    const origin = startFrame(readFrame, STEM_RATE, this.baseLatency());
     this.lastStartFrame = origin;
+    this.lastStart = { readFrame, originFrame: origin, waitMs: this.clock() - calledMs };
     players.forEach((p, i) => {
       const r = results[i] as PromiseSettledResult<Awaited<ReturnType<WebAudioPlayer['prepare']>>>;
       if (r.status === 'rejected') p.fail(r.reason);
