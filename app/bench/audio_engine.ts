@@ -109,7 +109,8 @@ async function main(): Promise<void> {
     root: APP_DIR,
     logLevel: 'warn',
     clearScreen: false,
-    server: { host: '127.0.0.1', port: 0 },
+    // Edits during a run must not reload the page mid-measurement.
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
     plugins: [
       {

@@ -312,9 +312,7 @@ export class WebAudioPlayer implements AudioPlayer {
       return false;
     }
     if (running && !restart) return false;
-    // A start at or past the loop's end begins at its start.
-    const loop = this.engine.loop;
-    if (loop && this.position >= loop.end) this.position = loop.start;
+    this.position = this.startSample();
     if (this.position >= (this.index?.length ?? 0)) {
       this.finish();
       return false;
@@ -411,13 +409,19 @@ export class WebAudioPlayer implements AudioPlayer {
     return origin;
   }
 
+  /** Where a start from the position now begins: at or past the loop's end, at its start. */
+  private startSample(): number {
+    const loop = this.engine.loop;
+    return loop && this.position >= loop.end ? loop.start : this.position;
+  }
+
   /**
-   * While still: decodes the first chunk from the position now, so that a tap on play finds it
+   * While still: decodes the first chunk a start would play, so that a tap on play finds it
    * ready. Replaces an earlier one; the next play takes it if the position and loop still match.
    */
   prime(): void {
     if (!this.index || this.disposed || this.origin) return;
-    const start = this.position;
+    const start = this.startSample();
     const limit = this.limitAt(start);
     const current = this.primed;
     if (current?.start === start && current.limit === limit) return;
