@@ -16,6 +16,7 @@ import {
   type Origin,
   type Track,
 } from './schedule';
+import { browserTimers, PacedCall, type PaceTimers } from './paced_call';
 import { checkedSpeed, semitonesOf } from './rate';
 import { createSignalsmithStretcher, type CreateStretcher, type Stretcher } from './stretcher';
 import { WebCodecsFrameDecoder, webCodecsMp3Supported } from './webcodecs_decoder';
@@ -25,6 +26,12 @@ export const STEM_RATE = 44100;
 export const MIN_LOOP_MS = 100;
 /** How far ahead a loop change takes effect: time to decode the chunk that follows it. */
 const RETIME_SECONDS = 0.25;
+/**
+ * Tempo and key changes are applied at most this often, the latest of them each time. Each one
+ * rebuilds every stem's schedule from the frame it takes effect on, a quarter second ahead: one
+ * sooner would replace what the last one built before a sample of it was heard.
+ */
+const RATE_PACE_MS = RETIME_SECONDS * 1000;
 /** Timeline segments are kept this long after they ended, for the displayed position. */
 const SEGMENT_KEEP_SECONDS = 1;
 /** Stretcher input kept behind the playing position, for its analysis window. */
@@ -51,6 +58,8 @@ export interface WebAudioEngineOptions {
   readonly latencyHint?: AudioContextLatencyCategory;
   /** Milliseconds for the start records of measurements; `performance.now` by default. */
   readonly clock?: () => number;
+  /** What paces tempo and key changes; the browser's timers by default. */
+  readonly timers?: PaceTimers;
 }
 
 /** How the last start of the engine went, on the context's clock and the wall clock. */
@@ -719,6 +728,7 @@ export class WebAudioEngine implements AudioEngine {
   speed = 1;
   semitones = 0;
   private rateChange: RateChange | undefined;
+  private readonly ratePace: PacedCall;
   readonly createStretcher: CreateStretcher;
   private readonly clock: () => number;
   private ctx: BaseAudioContext | undefined;
@@ -737,6 +747,11 @@ export class WebAudioEngine implements AudioEngine {
     this.firstChunkFrames = options.firstChunkFrames ?? 6;
     this.createStretcher = options.createStretcher ?? createSignalsmithStretcher;
     this.clock = options.clock ?? (() => performance.now());
+    this.ratePace = new PacedCall(
+      () => void this.scheduleBatch(),
+      RATE_PACE_MS,
+      options.timers ?? browserTimers,
+    );
   }
 
   /** Played through the stretchers: tempo or key away from 1.0. */
@@ -744,7 +759,10 @@ export class WebAudioEngine implements AudioEngine {
     return this.speed !== 1 || this.semitones !== 0;
   }
 
-  /** Collects a tempo or key change; it completes once applied to every player. */
+  /**
+   * Collects a tempo or key change; it completes once applied to every player. The changes of a
+   * drag are paced: the latest is applied, and the last one always.
+   */
   changeRate(change: { speed?: number; semitones?: number }): Promise<void> {
     const pending = (this.rateChange ??= { waiters: [] });
     if (change.speed !== undefined) pending.speed = change.speed;
@@ -752,7 +770,7 @@ export class WebAudioEngine implements AudioEngine {
     const done = new Promise<void>((resolve, reject) => {
       pending.waiters.push({ resolve, reject });
     });
-    void this.scheduleBatch();
+    this.ratePace.request();
     return done;
   }
 
@@ -788,6 +806,11 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   async dispose(): Promise<void> {
+    // A change still waiting has no player left to apply to.
+    if (this.ratePace.cancel()) {
+      for (const w of this.rateChange?.waiters ?? []) w.resolve();
+      this.rateChange = undefined;
+    }
     await Promise.all([...this.players].map((p) => p.dispose()));
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
@@ -798,6 +821,7 @@ export class WebAudioEngine implements AudioEngine {
 
   /** Resolves when the calls made so far are applied and the lookahead is filled. */
   async settled(): Promise<void> {
+    this.ratePace.flush();
     await this.batchDone;
     await this.work;
     await Promise.all([...this.players].map((p) => p.pump()));
