@@ -91,6 +91,10 @@ function report(r: AudioBenchResult): void {
   console.log(
     `  a mid-range phone, about ${String(PHONE_SLOWDOWN)}x slower per core: about ${ms(s.cpuMsPerAudioSecond * PHONE_SLOWDOWN)} per s, ${((s.cpuMsPerAudioSecond * PHONE_SLOWDOWN) / 10).toFixed(0)} % of one core`,
   );
+  const solo = r.soloStretchedCpuMsPerAudioSecond;
+  console.log(
+    `  one stem heard, four at volume 0 (not stretched): ${ms(solo)} per s (${(solo / plain.cpuMsPerAudioSecond).toFixed(1)}x the figure at 100 %)`,
+  );
   console.log(
     `  drift between stems over ${String(s.seconds)} s, tempo ${String(s.secondTempo * 100)} % and key ${key(s.secondSemitones)} from half way: ${String(s.driftSamples)} samples (at 100 % ${String(plain.driftSamples)})  goal 0: ${goal(s.driftSamples === 0)}`,
   );

@@ -153,7 +153,12 @@ function driftOf(rendered: AudioBuffer): number {
  * The whole render through the stretchers (WebCodecs decoding): tempo 75 % and key +2 for the
  * first half, timed, then another tempo and key; the channels must stay in step throughout.
  */
-async function stretched(files: Map<string, File>, seconds: number): Promise<StretchFigures> {
+async function stretched(
+  files: Map<string, File>,
+  seconds: number,
+  /** Stems turned down to 0 before playing, from the last. */
+  muted = 0,
+): Promise<StretchFigures> {
   const figures = {
     firstTempo: 0.75,
     firstSemitones: 2,
@@ -168,6 +173,7 @@ async function stretched(files: Map<string, File>, seconds: number): Promise<Str
   const stems = names.map(() => engine.createPlayer());
   await Promise.all(stems.map((p, i) => p.setFilePath(names[i] as string)));
   await Promise.all(stems.map((p) => p.load()));
+  await Promise.all(stems.slice(stems.length - muted).map((p) => p.setVolume(0)));
   const half = Math.floor(seconds / 2);
   let firstHalfMs = 0;
   let t = 0;
@@ -239,6 +245,8 @@ async function run(): Promise<AudioBenchResult> {
     log(`${decoding} done`);
   }
   const stretch = await stretched(files, recipe.seconds);
+  // A stem played solo: the other four are not heard.
+  const solo = await stretched(files, 60, files.size - 1);
   log('stretched done');
   return {
     userAgent: navigator.userAgent,
@@ -247,6 +255,7 @@ async function run(): Promise<AudioBenchResult> {
     baseline,
     paths,
     stretched: stretch,
+    soloStretchedCpuMsPerAudioSecond: solo.cpuMsPerAudioSecond,
   };
 }
 

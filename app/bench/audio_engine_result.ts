@@ -47,4 +47,6 @@ export interface AudioBenchResult {
   };
   readonly paths: readonly EnginePathFigures[];
   readonly stretched: StretchFigures;
+  /** The same tempo and key with one stem heard and the others at volume 0. */
+  readonly soloStretchedCpuMsPerAudioSecond: number;
 }

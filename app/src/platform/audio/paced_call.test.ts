@@ -82,10 +82,31 @@ describe('PacedCall', () => {
     expect(runs).toEqual([0, 400]);
   });
 
-  it.each<[string, boolean, (c: PacedCall) => unknown, number[]]>([
-    ['flush serves a waiting request now', true, (c) => c.flush(), [0, 10]],
-    ['cancel drops it', true, (c) => expect(c.cancel()).toBe(true), [0]],
-    ['cancel with nothing waiting says so', false, (c) => expect(c.cancel()).toBe(false), [0]],
+  it.each<[string, boolean, (c: PacedCall) => void, number[]]>([
+    [
+      'flush serves a waiting request now',
+      true,
+      (c) => {
+        c.flush();
+      },
+      [0, 10],
+    ],
+    [
+      'cancel drops it',
+      true,
+      (c) => {
+        expect(c.cancel()).toBe(true);
+      },
+      [0],
+    ],
+    [
+      'cancel with nothing waiting says so',
+      false,
+      (c) => {
+        expect(c.cancel()).toBe(false);
+      },
+      [0],
+    ],
   ])('%s', (_name, waiting, act, expected) => {
     const { timers, runs, call } = paced();
     call.request();

@@ -36,6 +36,8 @@ const RATE_PACE_MS = RETIME_SECONDS * 1000;
 const SEGMENT_KEEP_SECONDS = 1;
 /** Stretcher input kept behind the playing position, for its analysis window. */
 const STRETCH_KEEP_SECONDS = 2;
+/** A volume ramp (time constant 5 ms) is silent this long after it heads for 0. */
+const RAMP_DOWN_SECONDS = 0.05;
 
 export interface WebAudioEngineOptions {
   /** A stem file by its path in the support directory; an OPFS File stays on disk. */
@@ -221,6 +223,12 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.gain) {
       const ctx = this.engine.context();
       this.gain.gain.setTargetAtTime(this.volumeValue, ctx.currentTime, 0.005);
+      // A stem nobody hears needs no stretching: it stops once its ramp is down, and starts
+      // again at once, on the clock, when it is turned up.
+      const now = frameAt(ctx.currentTime, STEM_RATE);
+      const audible = this.volumeValue > 0;
+      const at = audible ? now : now + Math.ceil(RAMP_DOWN_SECONDS * STEM_RATE);
+      this.stretcher?.setAudible(audible, at);
     }
     return Promise.resolve();
   }
@@ -387,6 +395,7 @@ export class WebAudioPlayer implements AudioPlayer {
           return;
         }
         stretcher.output.connect(gain);
+        if (this.volumeValue === 0) stretcher.setAudible(false, 0);
         this.stretcher = stretcher;
       })
       .finally(() => {
@@ -855,7 +864,11 @@ export class WebAudioEngine implements AudioEngine {
 
   /** The first frame that a source scheduled now is sure to start on. */
   earliestFrame(): number {
-    return startFrame(frameAt(this.context().currentTime, STEM_RATE), STEM_RATE, this.baseLatency());
+    return startFrame(
+      frameAt(this.context().currentTime, STEM_RATE),
+      STEM_RATE,
+      this.baseLatency(),
+    );
   }
 
   outputLatency(): number {
