@@ -60,13 +60,10 @@ function report(r: AudioBenchResult): void {
     console.log(
       `  decoded audio held while playing: ${mb(p.heldBytesMax)} (baseline ${mb(b.heldBytes)}, ${(p.heldBytesMax / b.heldBytes).toFixed(3)}x)  goal <= ${GOAL_HELD_MB} MB: ${goal(p.heldBytesMax <= GOAL_HELD_MB * 1e6)}`,
     );
-    for (const [name, frame] of [
-      ['play', p.playFirstFrameMs],
-      ['seek', p.seekFirstFrameMs],
-    ] as const) {
-      const value = frame + p.outputLatencyMs;
+    for (const tap of p.taps) {
+      const value = tap.decodingWaitMs + tap.marginMs + p.outputLatencyMs;
       console.log(
-        `  tap to first sample, ${name}: ${ms(value)} = ${ms(frame)} to the first frame + ${ms(p.outputLatencyMs)} output latency (baseline ${ms(b.firstSampleMs)}, ${(value / b.firstSampleMs).toFixed(3)}x)  goal <= ${GOAL_FIRST_SAMPLE_MS} ms: ${goal(value <= GOAL_FIRST_SAMPLE_MS)}`,
+        `  tap to first sample, ${tap.name}: ${ms(value)} = ${ms(tap.decodingWaitMs)} decoding wait + ${ms(tap.marginMs)} scheduling margin + ${ms(p.outputLatencyMs)} output latency (baseline ${ms(b.firstSampleMs)}, ${(value / b.firstSampleMs).toFixed(3)}x)  goal <= ${GOAL_FIRST_SAMPLE_MS} ms: ${goal(value <= GOAL_FIRST_SAMPLE_MS)}`,
       );
     }
     console.log(
@@ -94,6 +91,10 @@ function report(r: AudioBenchResult): void {
   console.log(
     `  a mid-range phone, about ${String(PHONE_SLOWDOWN)}x slower per core: about ${ms(s.cpuMsPerAudioSecond * PHONE_SLOWDOWN)} per s, ${((s.cpuMsPerAudioSecond * PHONE_SLOWDOWN) / 10).toFixed(0)} % of one core`,
   );
+  const solo = r.soloStretchedCpuMsPerAudioSecond;
+  console.log(
+    `  one stem heard, four at volume 0 (not stretched): ${ms(solo)} per s (${(solo / plain.cpuMsPerAudioSecond).toFixed(1)}x the figure at 100 %)`,
+  );
   console.log(
     `  drift between stems over ${String(s.seconds)} s, tempo ${String(s.secondTempo * 100)} % and key ${key(s.secondSemitones)} from half way: ${String(s.driftSamples)} samples (at 100 % ${String(plain.driftSamples)})  goal 0: ${goal(s.driftSamples === 0)}`,
   );
@@ -112,7 +113,8 @@ async function main(): Promise<void> {
     root: APP_DIR,
     logLevel: 'warn',
     clearScreen: false,
-    server: { host: '127.0.0.1', port: 0 },
+    // Edits during a run must not reload the page mid-measurement.
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
     plugins: [
       {

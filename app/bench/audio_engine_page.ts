@@ -1,6 +1,11 @@
 // The audio bench page: the engine's figures beside whole-file decodeAudioData of the same stems.
 import { WebAudioEngine } from '../src/platform/audio/web_audio_engine';
-import type { AudioBenchResult, EnginePathFigures, StretchFigures } from './audio_engine_result';
+import type {
+  AudioBenchResult,
+  EnginePathFigures,
+  StretchFigures,
+  TapFigures,
+} from './audio_engine_result';
 
 declare global {
   interface Window {
@@ -28,9 +33,15 @@ async function toOpfs(name: string): Promise<File> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** From the call (context time `calledAt`) to the first scheduled output frame, in ms. */
-function toFirstFrameMs(engine: WebAudioEngine, calledAt: number): number {
-  return ((engine.lastStartFrame ?? 0) / RATE - calledAt) * 1000;
+/** The split of the engine's last start. */
+function tapOf(name: string, engine: WebAudioEngine): TapFigures {
+  const start = engine.lastStart;
+  if (!start) throw new Error(`Nothing started on ${name}`);
+  return {
+    name,
+    decodingWaitMs: start.waitMs,
+    marginMs: ((start.originFrame - start.readFrame) / RATE) * 1000,
+  };
 }
 
 /** The lag (in samples) at which the left channel best matches the right, within ±32. */
@@ -68,20 +79,30 @@ async function path(
     held = Math.max(held, engine.decodedBytes);
   }, 20);
   const live = engine.context() as AudioContext;
+  // A person taps some time after the screen shows the song.
+  await sleep(500);
+  const taps: TapFigures[] = [];
   t = performance.now();
-  let calledAt = live.currentTime;
   for (const p of players) void p.play();
   await engine.settled();
-  const playFirstFrameMs = toFirstFrameMs(engine, calledAt);
+  taps.push(tapOf('play', engine));
   const playScheduledMs = performance.now() - t;
   const baseLatencyMs = live.baseLatency * 1000;
   const outputLatencyMs = live.outputLatency * 1000;
   await sleep(6000);
-  calledAt = live.currentTime;
   for (const p of players) void p.seek(seconds * 400);
   await engine.settled();
-  const seekFirstFrameMs = toFirstFrameMs(engine, calledAt);
-  await sleep(4000);
+  taps.push(tapOf('seek while playing', engine));
+  await sleep(3000);
+  for (const p of players) void p.pause();
+  await engine.settled();
+  for (const p of players) void p.seek(seconds * 600);
+  await engine.settled();
+  await sleep(500);
+  for (const p of players) void p.play();
+  await engine.settled();
+  taps.push(tapOf('play after a seek while paused', engine));
+  await sleep(2000);
   clearInterval(watch);
   await engine.dispose();
 
@@ -107,8 +128,7 @@ async function path(
   return {
     decoding,
     indexMs,
-    playFirstFrameMs,
-    seekFirstFrameMs,
+    taps,
     heldBytesMax: held,
     playScheduledMs,
     baseLatencyMs,
@@ -133,7 +153,12 @@ function driftOf(rendered: AudioBuffer): number {
  * The whole render through the stretchers (WebCodecs decoding): tempo 75 % and key +2 for the
  * first half, timed, then another tempo and key; the channels must stay in step throughout.
  */
-async function stretched(files: Map<string, File>, seconds: number): Promise<StretchFigures> {
+async function stretched(
+  files: Map<string, File>,
+  seconds: number,
+  /** Stems turned down to 0 before playing, from the last. */
+  muted = 0,
+): Promise<StretchFigures> {
   const figures = {
     firstTempo: 0.75,
     firstSemitones: 2,
@@ -148,6 +173,7 @@ async function stretched(files: Map<string, File>, seconds: number): Promise<Str
   const stems = names.map(() => engine.createPlayer());
   await Promise.all(stems.map((p, i) => p.setFilePath(names[i] as string)));
   await Promise.all(stems.map((p) => p.load()));
+  await Promise.all(stems.slice(stems.length - muted).map((p) => p.setVolume(0)));
   const half = Math.floor(seconds / 2);
   let firstHalfMs = 0;
   let t = 0;
@@ -219,6 +245,8 @@ async function run(): Promise<AudioBenchResult> {
     log(`${decoding} done`);
   }
   const stretch = await stretched(files, recipe.seconds);
+  // A stem played solo: the other four are not heard.
+  const solo = await stretched(files, 60, files.size - 1);
   log('stretched done');
   return {
     userAgent: navigator.userAgent,
@@ -227,6 +255,7 @@ async function run(): Promise<AudioBenchResult> {
     baseline,
     paths,
     stretched: stretch,
+    soloStretchedCpuMsPerAudioSecond: solo.cpuMsPerAudioSecond,
   };
 }
 

@@ -1,10 +1,18 @@
+/** One call that starts sound, split into its parts. */
+export interface TapFigures {
+  readonly name: string;
+  /** From the call until every stem's first chunk was at hand (wall clock). */
+  readonly decodingWaitMs: number;
+  /** From then to the first scheduled frame, on the context's clock. */
+  readonly marginMs: number;
+}
+
 /** What one decoding path of the engine measured. */
 export interface EnginePathFigures {
   readonly decoding: 'webcodecs' | 'decodeAudioData';
   readonly indexMs: number;
-  /** Call to the first scheduled output frame, without the output's latency. */
-  readonly playFirstFrameMs: number;
-  readonly seekFirstFrameMs: number;
+  /** From a call to its first sample, beside the output's latency. */
+  readonly taps: readonly TapFigures[];
   readonly heldBytesMax: number;
   /** From the call until every chunk of the lookahead is scheduled. */
   readonly playScheduledMs: number;
@@ -39,4 +47,6 @@ export interface AudioBenchResult {
   };
   readonly paths: readonly EnginePathFigures[];
   readonly stretched: StretchFigures;
+  /** The same tempo and key with one stem heard and the others at volume 0. */
+  readonly soloStretchedCpuMsPerAudioSecond: number;
 }

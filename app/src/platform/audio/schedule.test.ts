@@ -30,8 +30,9 @@ describe('the shared clock', () => {
   });
 
   it.each([
-    ['no base latency: 20 ms', 1000, 0, 1000 + 882],
-    ['a base latency of 15 ms: twice that', 1000, 0.015, 1000 + 1323],
+    ['no base latency (offline): one render quantum', 1000, 0, 1000 + 128],
+    ['a base latency of 15 ms: that and one quantum', 1000, 0.015, 1000 + 662 + 128],
+    ['the playback hint’s 1024 frames: those and one quantum', 1000, 1024 / 44_100, 1000 + 1152],
   ])('%s of margin before the first frame', (_name, now, base, expected) => {
     expect(startFrame(now, 44_100, base)).toBe(expected);
   });

@@ -31,12 +31,16 @@ export function frameAt(seconds: number, sampleRate: number): number {
   return Math.round(seconds * sampleRate);
 }
 
+/** The audio thread renders in blocks of this many frames. */
+export const RENDER_QUANTUM = 128;
+
 /**
- * The first frame a start may use: far enough ahead of the render position that the first
- * chunk is in place, at least max(20 ms, 2 × baseLatency).
+ * The first frame a start may use. The context's clock moves in steps of its base latency (the
+ * audio thread renders that much per callback), so a frame one render quantum beyond it is still
+ * ahead of the thread when every stem's first chunk is handed over in the same task.
  */
 export function startFrame(nowFrame: number, sampleRate: number, baseLatency: number): number {
-  return nowFrame + Math.ceil(Math.max(0.02, 2 * baseLatency) * sampleRate);
+  return nowFrame + Math.ceil(baseLatency * sampleRate) + RENDER_QUANTUM;
 }
 
 /** One chunk: song samples [start, end), taken from decoded frames [firstFrame, endFrame). */

@@ -2,7 +2,8 @@
 // The package's processor reads its input buffers wrongly as soon as more than one is held (it
 // throws once the read passes the first), so streamed input fails. This keeps the package's
 // processor, its WebAssembly and its messages, and replaces only its `process` with one that
-// reads the buffers correctly and streams the input between changes.
+// reads the buffers correctly and streams the input between changes. Its `audible` parameter
+// (0 or 1, on the audio clock) skips the stretching while the stem cannot be heard.
 
 /* eslint-disable */
 // @ts-nocheck
@@ -11,6 +12,13 @@ export function installStretchFix(): void {
   globalThis.registerProcessor = (name, Processor) => {
     if (name !== 'signalsmith-stretch') return original(name, Processor);
     class Fixed extends Processor {
+      static get parameterDescriptors() {
+        return [
+          ...(Processor.parameterDescriptors ?? []),
+          { name: 'audible', defaultValue: 1, minValue: 0, maxValue: 1, automationRate: 'k-rate' },
+        ];
+      }
+
       streamSegment = undefined;
       streamEnd = 0;
 
@@ -42,7 +50,7 @@ export function installStretchFix(): void {
         if (written < count) for (const b of buffers) b.fill(0, written);
       }
 
-      process(inputList, outputList) {
+      process(inputList, outputList, parameters) {
         const output = outputList[0];
         if (!this.wasmReady || !output?.length) {
           for (const channel of output ?? []) channel.fill(0);
@@ -58,8 +66,9 @@ export function installStretchFix(): void {
         wasm._setFormantBase(segment.formantBaseHz / sampleRate);
         const block = output[0].length;
         let memory = wasm.exports ? wasm.exports.memory.buffer : wasm.HEAP8.buffer;
-        if (!segment.active) {
-          // Silent: nothing to compute. Cleared once, so that no old tail sounds on the next start.
+        if (!segment.active || parameters.audible?.[0] === 0) {
+          // Silent or not heard: nothing to compute. Cleared once, so that no old tail sounds on
+          // the next start, which seeks to its place in the input afresh.
           if (this.streamSegment !== undefined) {
             wasm._reset();
             this.streamSegment = undefined;

@@ -22,6 +22,11 @@ export interface Stretcher {
   play(segment: StretchSegment): void;
   /** Silent from context frame `at` on. */
   silence(at: number): void;
+  /**
+   * Whether the stem can be heard, from context frame `at` on. Not heard, nothing is computed;
+   * heard again, it plays its timeline from where the clock has got to.
+   */
+  setAudible(audible: boolean, at: number): void;
   /** Input before `sample` is no longer needed. */
   release(sample: number): void;
   /** Silent now, with an empty input timeline starting again at sample 0. */
@@ -65,6 +70,7 @@ export const createSignalsmithStretcher: CreateStretcher = async (ctx, channels)
   // mixed music.
   await node.configure({ preset: 'cheaper' });
   const rate = ctx.sampleRate;
+  const audible = node.parameters.get('audible');
   // By default a change replaces every change still ahead of the node's clock, and the schedule
   // keeps several ahead (loop passes, the end). Replacing only those from its own time on keeps
   // them; a change that follows another one still ahead maps the input as that one does.
@@ -99,6 +105,11 @@ export const createSignalsmithStretcher: CreateStretcher = async (ctx, channels)
     },
     silence(at) {
       quiet(node.schedule({ active: false, output: at / rate, outputTime: from(at) }));
+    },
+    setAudible(on, at) {
+      if (!audible) return;
+      audible.cancelScheduledValues(at / rate);
+      audible.setValueAtTime(on ? 1 : 0, at / rate);
     },
     release(sample) {
       quiet(node.dropBuffers(sample / rate));

@@ -325,4 +325,64 @@ describe.each(['webcodecs', 'decodeAudioData'] as const)('WebAudioEngine, %s', (
     expect(error, `at frame ${at}`).toBeLessThan(1e-4);
     expect(run.ends).toEqual([false, false, false, false]);
   });
+
+  describe('a still player decodes its first chunk before the tap', () => {
+    /** A stem file that counts the reads of its byte ranges. */
+    class CountingBlob extends Blob {
+      reads = 0;
+      override slice(start?: number, end?: number, contentType?: string): Blob {
+        this.reads++;
+        return super.slice(start, end, contentType);
+      }
+    }
+
+    type Step = (players: WebAudioPlayer[], engine: WebAudioEngine) => Promise<unknown>;
+    const each =
+      (fn: (p: WebAudioPlayer) => Promise<unknown>): Step =>
+      (players) =>
+        Promise.all(players.map(fn));
+
+    it.each<[string, Step[], boolean]>([
+      ['at load', [], false],
+      ['after a pause', [each((p) => p.play()), each((p) => p.pause())], false],
+      ['after a seek while paused', [each((p) => p.seek(2500))], false],
+      [
+        'after a loop set while paused, from the loop’s start',
+        [each((p) => p.seek(4000)), (_p, engine) => engine.setLoop({ startMs: 1000, endMs: 2000 })],
+        false,
+      ],
+      ['not for a seek while playing', [each((p) => p.play())], true],
+    ])('%s', async (_name, steps, readsAtTap) => {
+      const stems = await makeStems(LENGTH);
+      const files = new Map(stems.map((s) => [s.name, new CountingBlob([s.file])]));
+      const reads = () => [...files.values()].reduce((n, f) => n + f.reads, 0);
+      // The engine reads its clock on each call and at the start: the reads up to each reading.
+      const readings: number[] = [];
+      const ctx = new OfflineAudioContext(2, RATE, RATE);
+      const engine = new WebAudioEngine({
+        readFile: (path) => Promise.resolve(files.get(path) as Blob),
+        createContext: () => ctx,
+        decoding,
+        clock: () => readings.push(reads()),
+      });
+      const players = stems.map(() => engine.createPlayer());
+      await Promise.all(players.map((p, i) => p.setFilePath((stems[i] as Stem).name)));
+      await Promise.all(players.map((p) => p.load()));
+      for (const step of steps) {
+        void step(players, engine);
+        await engine.settled();
+      }
+      const before = reads();
+      readings.length = 0;
+      for (const p of players) void (readsAtTap ? p.seek(3000) : p.play());
+      await engine.settled();
+      const [atCall, atStart] = readings as [number, number];
+      expect(atCall).toBe(before);
+      if (readsAtTap) expect(atStart).toBeGreaterThan(atCall);
+      else expect(atStart).toBe(atCall);
+      const start = engine.lastStart;
+      expect(start && start.originFrame - start.readFrame).toBe(128);
+      await engine.dispose();
+    });
+  });
 });

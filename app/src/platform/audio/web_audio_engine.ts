@@ -16,6 +16,7 @@ import {
   type Origin,
   type Track,
 } from './schedule';
+import { browserTimers, PacedCall, type PaceTimers } from './paced_call';
 import { checkedSpeed, semitonesOf } from './rate';
 import { createSignalsmithStretcher, type CreateStretcher, type Stretcher } from './stretcher';
 import { WebCodecsFrameDecoder, webCodecsMp3Supported } from './webcodecs_decoder';
@@ -25,10 +26,18 @@ export const STEM_RATE = 44100;
 export const MIN_LOOP_MS = 100;
 /** How far ahead a loop change takes effect: time to decode the chunk that follows it. */
 const RETIME_SECONDS = 0.25;
+/**
+ * Tempo and key changes are applied at most this often, the latest of them each time. Each one
+ * rebuilds every stem's schedule from the frame it takes effect on, a quarter second ahead: one
+ * sooner would replace what the last one built before a sample of it was heard.
+ */
+const RATE_PACE_MS = RETIME_SECONDS * 1000;
 /** Timeline segments are kept this long after they ended, for the displayed position. */
 const SEGMENT_KEEP_SECONDS = 1;
 /** Stretcher input kept behind the playing position, for its analysis window. */
 const STRETCH_KEEP_SECONDS = 2;
+/** A volume ramp (time constant 5 ms) is silent this long after it heads for 0. */
+const RAMP_DOWN_SECONDS = 0.05;
 
 export interface WebAudioEngineOptions {
   /** A stem file by its path in the support directory; an OPFS File stays on disk. */
@@ -44,6 +53,25 @@ export interface WebAudioEngineOptions {
   readonly positionIntervalMs?: number;
   /** Made per stem when tempo or key first leave 1.0; tests and benches may pass their own. */
   readonly createStretcher?: CreateStretcher;
+  /**
+   * The realtime context's latency hint. 'interactive' by default: a tap on play is heard within
+   * a few render quanta instead of the 'playback' hint's tens of milliseconds of buffer.
+   */
+  readonly latencyHint?: AudioContextLatencyCategory;
+  /** Milliseconds for the start records of measurements; `performance.now` by default. */
+  readonly clock?: () => number;
+  /** What paces tempo and key changes; the browser's timers by default. */
+  readonly timers?: PaceTimers;
+}
+
+/** How the last start of the engine went, on the context's clock and the wall clock. */
+export interface StartRecord {
+  /** The context frame read once every player's first chunk was at hand. */
+  readonly readFrame: number;
+  /** The frame the players start on: the read frame plus the scheduling margin. */
+  readonly originFrame: number;
+  /** Wall-clock milliseconds from the calls to the moment the frame was read. */
+  readonly waitMs: number;
 }
 
 /** A change of tempo or key, applied with the other calls of its task. */
@@ -58,6 +86,16 @@ type Op = { readonly kind: 'play' | 'pause' } | { readonly kind: 'seek'; readonl
 interface Decoded {
   readonly plan: ChunkPlan;
   readonly channels: Float32Array<ArrayBuffer>[];
+}
+
+/** The first chunk from a still position, decoded before the tap that plays it. */
+interface Primed {
+  readonly start: number;
+  /** The loop end it was cut at, or Infinity. */
+  readonly limit: number;
+  readonly decoded: Promise<Decoded | undefined>;
+  /** Its size once decoded, in bytes. */
+  bytes: number;
 }
 
 interface Scheduled {
@@ -99,6 +137,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private cursor = 0;
   private volumeValue = 1;
   private wantsPlay = false;
+  private primed: Primed | undefined;
   /** The last origin of this player's schedule, while running. */
   origin: Origin | undefined;
   /** Origins before it (loop passes) that may still be playing. */
@@ -145,11 +184,13 @@ export class WebAudioPlayer implements AudioPlayer {
       : new DecodeAudioDataFrameDecoder(index, read, (bytes) => ctx.decodeAudioData(bytes));
     this.index = index;
     this.position = Math.min(this.position, index.length);
+    this.primed = undefined;
     if (!this.gain) {
       this.gain = ctx.createGain();
       this.gain.gain.value = this.volumeValue;
       this.gain.connect(ctx.destination);
     }
+    if (!this.origin) this.prime();
     return this.durationMs;
   }
 
@@ -182,6 +223,12 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.gain) {
       const ctx = this.engine.context();
       this.gain.gain.setTargetAtTime(this.volumeValue, ctx.currentTime, 0.005);
+      // A stem nobody hears needs no stretching: it stops once its ramp is down, and starts
+      // again at once, on the clock, when it is turned up.
+      const now = frameAt(ctx.currentTime, STEM_RATE);
+      const audible = this.volumeValue > 0;
+      const at = audible ? now : now + Math.ceil(RAMP_DOWN_SECONDS * STEM_RATE);
+      this.stretcher?.setAudible(audible, at);
     }
     return Promise.resolve();
   }
@@ -194,6 +241,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.disposed) return;
     await this.pause();
     this.disposed = true;
+    this.primed = undefined;
     this.decoder?.close();
     this.decoder = undefined;
     this.stretcher?.dispose();
@@ -232,7 +280,7 @@ export class WebAudioPlayer implements AudioPlayer {
     let bytes = 0;
     for (const s of this.scheduled) bytes += s.frames * s.channels * 4;
     const held = this.inputEnd - this.inputReleased;
-    return bytes + held * (this.index?.channels ?? 0) * 4;
+    return bytes + held * (this.index?.channels ?? 0) * 4 + (this.primed?.bytes ?? 0);
   }
 
   // The engine's side.
@@ -277,12 +325,11 @@ export class WebAudioPlayer implements AudioPlayer {
     if (seeked) this.emit();
     if (!want) {
       this.finish();
+      this.prime();
       return false;
     }
     if (running && !restart) return false;
-    // A start at or past the loop's end begins at its start.
-    const loop = this.engine.loop;
-    if (loop && this.position >= loop.end) this.position = loop.start;
+    this.position = this.startSample();
     if (this.position >= (this.index?.length ?? 0)) {
       this.finish();
       return false;
@@ -348,6 +395,7 @@ export class WebAudioPlayer implements AudioPlayer {
           return;
         }
         stretcher.output.connect(gain);
+        if (this.volumeValue === 0) stretcher.setAudible(false, 0);
         this.stretcher = stretcher;
       })
       .finally(() => {
@@ -379,19 +427,58 @@ export class WebAudioPlayer implements AudioPlayer {
     return origin;
   }
 
-  /** Decodes the first chunk from the current position. */
+  /** Where a start from the position now begins: at or past the loop's end, at its start. */
+  private startSample(): number {
+    const loop = this.engine.loop;
+    return loop && this.position >= loop.end ? loop.start : this.position;
+  }
+
+  /**
+   * While still: decodes the first chunk a start would play, so that a tap on play finds it
+   * ready. Replaces an earlier one; the next play takes it if the position and loop still match.
+   */
+  prime(): void {
+    if (!this.index || this.disposed || this.origin) return;
+    const start = this.startSample();
+    const limit = this.limitAt(start);
+    const current = this.primed;
+    if (current?.start === start && current.limit === limit) return;
+    const plan = planChunk(this.track(), start, this.engine.firstChunkFrames, limit);
+    if (!plan) {
+      this.primed = undefined;
+      return;
+    }
+    const primed: Primed = {
+      start,
+      limit,
+      bytes: 0,
+      decoded: this.serial(() => this.decodeChunk(plan)).then(
+        (decoded) => {
+          primed.bytes = decoded.channels.reduce((n, c) => n + c.byteLength, 0);
+          return decoded;
+        },
+        // A failed decode is retried by the play that needs it, which reports its error.
+        () => undefined,
+      ),
+    };
+    this.primed = primed;
+  }
+
+  /** The first chunk from the current position: the primed one when it fits, else decoded now. */
   prepare(): Promise<Decoded | undefined> {
     const gen = this.generation;
     const start = this.position;
+    const limit = this.limitAt(start);
+    const primed = this.primed;
+    this.primed = undefined;
     return this.serial(async () => {
       if (gen !== this.generation) return undefined;
       if (this.engine.stretched) await this.ensureStretcher();
-      const plan = planChunk(
-        this.track(),
-        start,
-        this.engine.firstChunkFrames,
-        this.limitAt(start),
-      );
+      if (primed?.start === start && primed.limit === limit) {
+        const decoded = await primed.decoded;
+        if (decoded) return decoded;
+      }
+      const plan = planChunk(this.track(), start, this.engine.firstChunkFrames, limit);
       return plan ? await this.decodeChunk(plan) : undefined;
     });
   }
@@ -516,7 +603,7 @@ export class WebAudioPlayer implements AudioPlayer {
     let at = contextFrameOf(origin, plan.start);
     let skip = 0;
     // A chunk decoded too late keeps its absolute time: the part already due is dropped.
-    const earliest = frameAt(ctx.currentTime, STEM_RATE) + 128;
+    const earliest = this.engine.earliestFrame();
     if (at < earliest) {
       skip = earliest - at;
       at = earliest;
@@ -563,7 +650,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const gain = this.gain;
     if (!gain) return;
     this.stretcher?.silence(frame);
-    const at = Math.max(frame, frameAt(ctx.currentTime, STEM_RATE) + 128);
+    const at = Math.max(frame, this.engine.earliestFrame());
     const source = ctx.createBufferSource();
     source.buffer = ctx.createBuffer(1, 1, STEM_RATE);
     source.connect(gain);
@@ -641,6 +728,8 @@ export class WebAudioEngine implements AudioEngine {
   readonly firstChunkFrames: number;
   /** The context frame of the last start, for measurements. */
   lastStartFrame: number | undefined;
+  /** How the last start went, for measurements. */
+  lastStart: StartRecord | undefined;
   /** The song samples every player loops over, once applied. */
   loop: Loop | undefined;
   private loopChange: { readonly loop: Loop | undefined } | undefined;
@@ -648,7 +737,9 @@ export class WebAudioEngine implements AudioEngine {
   speed = 1;
   semitones = 0;
   private rateChange: RateChange | undefined;
+  private readonly ratePace: PacedCall;
   readonly createStretcher: CreateStretcher;
+  private readonly clock: () => number;
   private ctx: BaseAudioContext | undefined;
   private readonly players = new Set<WebAudioPlayer>();
   private batch = new Map<WebAudioPlayer, Op[]>();
@@ -664,6 +755,12 @@ export class WebAudioEngine implements AudioEngine {
     this.chunkFrames = options.chunkFrames ?? 40;
     this.firstChunkFrames = options.firstChunkFrames ?? 6;
     this.createStretcher = options.createStretcher ?? createSignalsmithStretcher;
+    this.clock = options.clock ?? (() => performance.now());
+    this.ratePace = new PacedCall(
+      () => void this.scheduleBatch(),
+      RATE_PACE_MS,
+      options.timers ?? browserTimers,
+    );
   }
 
   /** Played through the stretchers: tempo or key away from 1.0. */
@@ -671,7 +768,10 @@ export class WebAudioEngine implements AudioEngine {
     return this.speed !== 1 || this.semitones !== 0;
   }
 
-  /** Collects a tempo or key change; it completes once applied to every player. */
+  /**
+   * Collects a tempo or key change; it completes once applied to every player. The changes of a
+   * drag are paced: the latest is applied, and the last one always.
+   */
   changeRate(change: { speed?: number; semitones?: number }): Promise<void> {
     const pending = (this.rateChange ??= { waiters: [] });
     if (change.speed !== undefined) pending.speed = change.speed;
@@ -679,7 +779,7 @@ export class WebAudioEngine implements AudioEngine {
     const done = new Promise<void>((resolve, reject) => {
       pending.waiters.push({ resolve, reject });
     });
-    void this.scheduleBatch();
+    this.ratePace.request();
     return done;
   }
 
@@ -715,6 +815,11 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   async dispose(): Promise<void> {
+    // A change still waiting has no player left to apply to.
+    if (this.ratePace.cancel()) {
+      for (const w of this.rateChange?.waiters ?? []) w.resolve();
+      this.rateChange = undefined;
+    }
     await Promise.all([...this.players].map((p) => p.dispose()));
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
@@ -725,6 +830,7 @@ export class WebAudioEngine implements AudioEngine {
 
   /** Resolves when the calls made so far are applied and the lookahead is filled. */
   async settled(): Promise<void> {
+    this.ratePace.flush();
     await this.batchDone;
     await this.work;
     await Promise.all([...this.players].map((p) => p.pump()));
@@ -743,8 +849,26 @@ export class WebAudioEngine implements AudioEngine {
   context(): BaseAudioContext {
     this.ctx ??= this.options.createContext
       ? this.options.createContext()
-      : new AudioContext({ sampleRate: STEM_RATE, latencyHint: 'playback' });
+      : new AudioContext({
+          sampleRate: STEM_RATE,
+          latencyHint: this.options.latencyHint ?? 'interactive',
+        });
     return this.ctx;
+  }
+
+  /** The audio thread renders this far ahead of the context's clock, in seconds. */
+  baseLatency(): number {
+    const ctx = this.context();
+    return isRealtime(ctx) ? ctx.baseLatency || 0 : 0;
+  }
+
+  /** The first frame that a source scheduled now is sure to start on. */
+  earliestFrame(): number {
+    return startFrame(
+      frameAt(this.context().currentTime, STEM_RATE),
+      STEM_RATE,
+      this.baseLatency(),
+    );
   }
 
   outputLatency(): number {
@@ -781,6 +905,7 @@ export class WebAudioEngine implements AudioEngine {
 
   private scheduleBatch(): Promise<void> {
     this.batchDone ??= new Promise<void>((resolve) => {
+      const calledMs = this.clock();
       queueMicrotask(() => {
         const batch = this.batch;
         const loopChange = this.loopChange;
@@ -789,7 +914,7 @@ export class WebAudioEngine implements AudioEngine {
         this.loopChange = undefined;
         this.rateChange = undefined;
         this.batchDone = undefined;
-        const run = this.work.then(() => this.apply(batch, loopChange, rateChange));
+        const run = this.work.then(() => this.apply(batch, loopChange, rateChange, calledMs));
         this.work = run.catch(() => undefined);
         resolve(run.catch(() => undefined));
       });
@@ -809,6 +934,7 @@ export class WebAudioEngine implements AudioEngine {
     batch: Map<WebAudioPlayer, Op[]>,
     loopChange: { readonly loop: Loop | undefined } | undefined,
     rateChange: RateChange | undefined,
+    calledMs: number,
   ): Promise<void> {
     const ctx = this.context();
     const rated = rateChange ? await this.applyRate(rateChange) : false;
@@ -821,17 +947,17 @@ export class WebAudioEngine implements AudioEngine {
       for (const p of this.players) if (!p.disposed) p.retime(cut, { rate: rated, input });
     }
     const starting = [...batch].filter(([p, ops]) => !p.disposed && p.apply(ops, now));
+    // A still player's first chunk ends at the loop's end: a new loop needs a new one.
+    if (loopChange) for (const p of this.players) p.prime();
     if (starting.length === 0) return;
     const players = starting.map(([p]) => p);
     await this.resuming;
     const results = await Promise.allSettled(players.map((p) => p.prepare()));
     const input = this.inputMark();
-    const origin = startFrame(
-      frameAt(ctx.currentTime, STEM_RATE),
-      STEM_RATE,
-      isRealtime(ctx) ? ctx.baseLatency || 0 : 0,
-    );
+    const readFrame = frameAt(ctx.currentTime, STEM_RATE);
+    const origin = startFrame(readFrame, STEM_RATE, this.baseLatency());
     this.lastStartFrame = origin;
+    this.lastStart = { readFrame, originFrame: origin, waitMs: this.clock() - calledMs };
     players.forEach((p, i) => {
       const r = results[i] as PromiseSettledResult<Awaited<ReturnType<WebAudioPlayer['prepare']>>>;
       if (r.status === 'rejected') p.fail(r.reason);

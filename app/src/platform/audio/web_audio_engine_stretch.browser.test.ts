@@ -94,6 +94,12 @@ async function render(files: Blob[], seconds: number, script: Map<number, Action
 
 /** A change of tempo, key or place blends over this many frames (the stretcher's window). */
 const BLEND = Math.round(0.1 * RATE);
+/**
+ * A stretcher started again in the middle of a segment (a stem turned up) places transients
+ * within a few samples of its partners' at first (measured: up to 15), and on their sample
+ * from this long on.
+ */
+const REENTRY = Math.round(1 * RATE);
 
 /** The frames where song sample `sample` plays on a timeline, away from its changes. */
 function framesOf(timeline: readonly Origin[], sample: number, end: number): number[] {
@@ -217,5 +223,54 @@ describe('WebAudioEngine with tempo and key', () => {
       if (frame + 3000 > run.rendered.length) continue;
       expect(lagAround(run.rendered, frame).lag).toBe(0);
     }
+  });
+
+  it('a muted stem stops stretching and comes back in step with its partner', async () => {
+    const length = 5 * RATE;
+    const impulses = Array.from({ length: 16 }, (_, i) => Math.round((0.3 * i + 0.2) * RATE));
+    const files = await makeStems(length, impulses);
+    const MUTE = 6;
+    const UNMUTE = 18;
+    const script = new Map<number, Action>([
+      [
+        0,
+        all((p) => {
+          void p.setSpeed(0.8);
+          void p.setPitch(semitone(2));
+          return p.play();
+        }),
+      ],
+      [MUTE, (players) => void players[0]?.setVolume(0)],
+      [UNMUTE, (players) => void players[0]?.setVolume(1)],
+    ]);
+    const run = await render(files, 5, script);
+    const timeline = run.origins[0] as Origin[];
+    const left = run.rendered.getChannelData(0);
+    const right = run.rendered.getChannelData(1);
+    const peakNear = (data: Float32Array, frame: number) => {
+      let peak = 0;
+      for (let f = frame - 1000; f < frame + 1000; f++)
+        peak = Math.max(peak, Math.abs(data[f] ?? 0));
+      return peak;
+    };
+    let muted = 0;
+    let back = 0;
+    // The first pair's impulses: the muted stem on the left, its partner on the right.
+    for (const sample of impulses.filter((_, i) => i % 2 === 0)) {
+      for (const frame of framesOf(timeline, sample, run.rendered.length)) {
+        if (frame + 3000 > run.rendered.length) continue;
+        if (frame > (MUTE + 1) * STEP && frame < UNMUTE * STEP) {
+          expect(peakNear(left, frame)).toBeLessThan(0.05 * peakNear(right, frame));
+          muted++;
+        } else if (frame > UNMUTE * STEP + REENTRY) {
+          const { lag, peak } = lagAround(run.rendered, frame);
+          expect(lag, `impulse at song sample ${String(sample)}`).toBe(0);
+          expect(Math.abs(peak)).toBeLessThan(0.01 * RATE);
+          back++;
+        }
+      }
+    }
+    expect(muted).toBeGreaterThan(0);
+    expect(back).toBeGreaterThan(0);
   });
 });

@@ -18,6 +18,7 @@ import { localPath } from '../models/song_file_ext';
 import { MixStateLoaded } from '../store/mix_state';
 import type { MixLoadedActions } from '../store/mix_store';
 import { HelperSyncedAudio } from '../utils/audio_helper';
+import { TempoKey } from './tempo_key';
 import { percentText, TracksList } from './tracks_list';
 import { Transport } from './transport';
 import '../mix_screen.css';
@@ -57,6 +58,7 @@ function Mixer({
   return (
     <div style={{ width: 360 }}>
       <TracksList state={state} actions={actions} />
+      <TempoKey state={state} />
       <Transport
         state={state}
         actions={actions}
@@ -206,6 +208,35 @@ describe('a stem row of the mixer', () => {
     expect(m.asked.exports).toEqual([{ types, share: false }]);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
+});
+
+describe('the tempo and key sliders', () => {
+  it.each([
+    ['Tempo', 'setSpeed', [99, 97, 94, 90, 85, 80], ['setSpeed 0.99', 'setSpeed 0.8'], [80, 0]],
+    [
+      'Key',
+      'setPitch',
+      [1, 2, 3, -1],
+      [`setPitch ${String(2 ** (1 / 12))}`, `setPitch ${String(2 ** (-1 / 12))}`],
+      [100, -1],
+    ],
+  ] as const)(
+    '%s: a drag hands the players its first value, then only the last, and records that',
+    async (name, call, values, expected, record) => {
+      const m = await mountMixer();
+      const slider = document.querySelector<HTMLInputElement>(`input[aria-label="${name}"]`);
+      if (!slider) throw new Error(`no ${name} slider`);
+      const player = m.engine.players[0];
+      if (!player) throw new Error('no player');
+      const before = player.calls.length;
+      await drag(slider, [...values]);
+      const asked = player.calls.slice(before).filter((c) => c.startsWith(call));
+      expect(asked).toEqual(expected);
+      expect(slider.value).toBe(String(values[values.length - 1]));
+      const last = m.saved.slice(-3).map((t) => [t.tempoPercent, t.keySemitones]);
+      expect(last).toEqual([record, record, record]);
+    },
+  );
 });
 
 describe('the volume in per cent', () => {

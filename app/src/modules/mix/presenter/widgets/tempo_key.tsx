@@ -1,9 +1,12 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { findAnalytics } from '../../../../common/modular/lookups';
+import { textOf } from '../../../../common/utils/runtime_type';
 import { Icon } from '../../../../core/presenter/views/icons';
 import { TText } from '../../../../core/presenter/views/t_text';
 import { useS } from '../../../../core/utils/locale/s_context';
 import type { MixStateLoaded } from '../store/mix_state';
 import { MAX_KEY_SEMITONES, MAX_TEMPO_PERCENT, MIN_TEMPO_PERCENT } from '../utils/audio_helper';
+import { LatestCall } from './latest_call';
 import './tempo_key.css';
 
 /** "+2", "0", "−3": the key change as musicians write it. */
@@ -13,12 +16,44 @@ export function keyText(semitones: number): string {
   return '0';
 }
 
-/** The song's tempo and key for every stem at once, and their reset. */
+function report(error: unknown): void {
+  findAnalytics()?.logError(textOf(error), error instanceof Error ? error.stack : undefined);
+}
+
+/** Values a drag has shown but the players have not taken yet. */
+interface Draft {
+  readonly tempo?: number;
+  readonly key?: number;
+}
+
+/**
+ * The song's tempo and key for every stem at once, and their reset. A drag shows each value at
+ * once and hands the players only the latest once the one before is applied, so its many input
+ * events neither rebuild the schedule nor store the song's record for each of them.
+ */
 export function TempoKey({ state }: { readonly state: MixStateLoaded }): ReactNode {
   const s = useS();
   const audio = state.audio;
-  const tempo = audio.tempoPercent;
-  const key = audio.keySemitones;
+  const [draft, setDraft] = useState<Draft>({});
+  const calls = useMemo(
+    () => ({
+      tempo: new LatestCall<number>((v) => audio.setTempo(v), {
+        onIdle: () => {
+          setDraft((d) => ({ ...d, tempo: undefined }));
+        },
+        onError: report,
+      }),
+      key: new LatestCall<number>((v) => audio.setKey(v), {
+        onIdle: () => {
+          setDraft((d) => ({ ...d, key: undefined }));
+        },
+        onError: report,
+      }),
+    }),
+    [audio],
+  );
+  const tempo = draft.tempo ?? audio.tempoPercent;
+  const key = draft.key ?? audio.keySemitones;
   return (
     <div className="mix-tempo-key">
       <label className="mix-tempo-key__row">
@@ -31,7 +66,11 @@ export function TempoKey({ state }: { readonly state: MixStateLoaded }): ReactNo
           value={tempo}
           aria-label={s.mix_tempo}
           aria-valuetext={`${String(tempo)} %`}
-          onChange={(event) => void audio.setTempo(Number(event.target.value))}
+          onChange={(event) => {
+            const value = Number(event.target.value);
+            setDraft((d) => ({ ...d, tempo: value }));
+            calls.tempo.submit(value);
+          }}
         />
         <TText text={`${String(tempo)} %`} kind="bodySmall" />
       </label>
@@ -45,7 +84,11 @@ export function TempoKey({ state }: { readonly state: MixStateLoaded }): ReactNo
           value={key}
           aria-label={s.mix_key}
           aria-valuetext={keyText(key)}
-          onChange={(event) => void audio.setKey(Number(event.target.value))}
+          onChange={(event) => {
+            const value = Number(event.target.value);
+            setDraft((d) => ({ ...d, key: value }));
+            calls.key.submit(value);
+          }}
         />
         <TText text={keyText(key)} kind="bodySmall" />
       </label>
@@ -55,7 +98,12 @@ export function TempoKey({ state }: { readonly state: MixStateLoaded }): ReactNo
         aria-label={s.mix_tempoKeyReset}
         title={s.mix_tempoKeyReset}
         disabled={tempo === 100 && key === 0}
-        onClick={() => void audio.resetTempoAndKey()}
+        onClick={() => {
+          calls.tempo.drop();
+          calls.key.drop();
+          setDraft({});
+          void audio.resetTempoAndKey();
+        }}
       >
         <Icon role="close" color="var(--t-primary)" size={18} />
       </button>
