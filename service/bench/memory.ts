@@ -3,6 +3,7 @@
  * fast the whole pipeline runs there.
  */
 import { execFile } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,9 +37,14 @@ async function measure(
   return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as SongMemory;
 }
 
-/** The service's sources compiled as its build does, into a folder of the bench's own. */
-async function compileService(dir: string): Promise<string> {
-  const out = join(dir, 'compiled');
+/**
+ * The service's sources compiled as its build does, into a folder of the bench's own under the
+ * service's node_modules, so that the compiled files find the service's packages (the optional
+ * onnxruntime-node among them) as the build's do.
+ */
+async function compileService(): Promise<string> {
+  const out = fileURLToPath(new URL('../node_modules/.cache/bench-compiled', import.meta.url));
+  await rm(out, { recursive: true, force: true });
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   const project = fileURLToPath(new URL('../tsconfig.build.json', import.meta.url));
   await run(process.execPath, [tsc, '-p', project, '--outDir', out], {
@@ -53,7 +59,7 @@ export async function memory(
   dir: string,
   methods: readonly (readonly [string, string])[],
 ): Promise<void> {
-  const compiled = await compileService(dir);
+  const compiled = await compileService();
   const short = join(dir, 'three-minutes.mp3');
   const long = join(dir, 'twenty-minutes.mp3');
   const song = synthesiseSong(180, 'studio', 13);

@@ -8,7 +8,7 @@
  */
 import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -20,6 +20,7 @@ import type {
   PhaseName,
   SongTimes,
 } from './service_clients.js';
+import { workerCount } from '../src/separation/worker_count.js';
 import type { Spread } from './stats.js';
 
 export type { SongTimes } from './service_clients.js';
@@ -136,7 +137,8 @@ async function separationAlone(
     'separation/model_choice.js',
   );
   const choice = await chooseSeparation(config.model);
-  const pool = new SeparationPool(config.workers, choice.pool);
+  const workers = workerCount(config.workers, availableParallelism(), choice.method.kind);
+  const pool = new SeparationPool(workers, choice.pool);
   try {
     const pcm = await decodeToPcm(bytesFile, await findFfmpeg(config.ffmpegPath));
     const stems = plan.stems;
@@ -189,7 +191,11 @@ async function main(): Promise<void> {
         return loop;
       };
       result = {
-        workers: config.workers,
+        workers: workerCount(
+          config.workers,
+          availableParallelism(),
+          started.service.separation.kind,
+        ),
         songsAtOnce: config.songsAtOnce,
         freshRssBytes,
         peakRssBytes: process.resourceUsage().maxRSS * 1024,

@@ -35,7 +35,7 @@ const { defaultWorkers } = await load<typeof import('../src/separation/worker_co
 );
 // The WORKERS default of the service.
 const pool = new SeparationPool(
-  defaultWorkers(availableParallelism()),
+  defaultWorkers(availableParallelism(), model === 'none' ? 'model-free' : 'model'),
   model === 'none' ? {} : { workerUrl: onnxWorkerUrl(model) },
 );
 const dir = await mkdtemp(join(tmpdir(), 'quib-memory-'));

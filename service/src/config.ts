@@ -1,11 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
-import { availableParallelism } from 'node:os';
 import { ConfigError } from './config_error.js';
 import { PrivateAllowList } from './fetch/private_allow_list.js';
 import type { DecodeLimits } from './separation/audio_io.js';
 import { DEFAULT_STEM_ENCODING } from './separation/pipeline.js';
-import { defaultWorkers } from './separation/worker_count.js';
 import { s3OptionsFromEnv, type S3StorageOptions } from './storage/s3_storage.js';
 import { tlsSettingsFromEnv, type TlsSettings } from './tls/tls_settings.js';
 import { parseTrustProxy, type TrustProxy } from './web/trust_proxy.js';
@@ -70,7 +68,8 @@ export interface ServiceConfig {
   readonly storageHosts: readonly string[];
   /** ffmpeg to use; undefined: the system's, else the npm build. */
   readonly ffmpegPath: string | undefined;
-  readonly workers: number;
+  /** Separation worker threads; undefined: the default for the cores and the method. */
+  readonly workers: number | undefined;
   /** A separation worker thread without work for this long ends, handing back its memory. */
   readonly workerIdleSeconds: number;
   /** Songs the embedded queue separates at once, sharing the workers; one per job elsewhere. */
@@ -139,6 +138,16 @@ export function modelSetting(
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** An integer setting with no fallback: undefined when unset. */
+function optionalInteger(
+  name: string,
+  raw: string | undefined,
+  min: number,
+  max: number,
+): number | undefined {
+  return raw === undefined || raw === '' ? undefined : integer(name, raw, min, min, max);
+}
 
 function integer(
   name: string,
@@ -430,7 +439,7 @@ export function loadConfig(
     maxVideoMib: 100,
     storageHosts: storageHosts(env.STORAGE_HOSTS),
     ffmpegPath: env.FFMPEG_PATH === '' ? undefined : env.FFMPEG_PATH,
-    workers: integer('WORKERS', env.WORKERS, defaultWorkers(availableParallelism()), 1, 256),
+    workers: optionalInteger('WORKERS', env.WORKERS, 1, 256),
     // One song keeps only part of the workers busy (its decoding and encoding run beside them);
     // a few at once fill them without holding many songs' pieces in memory.
     workerIdleSeconds: integer('WORKER_IDLE_SECONDS', env.WORKER_IDLE_SECONDS, 30, 1, 24 * 3600),

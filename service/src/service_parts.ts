@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+import { workerCount } from './separation/worker_count.js';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.js';
 import { ConfigError } from './config_error.js';
@@ -72,7 +74,8 @@ export async function startSeparationTools(
 ) {
   const { ffmpeg, ffmpegWarning, disk, decode } = await separationSetup(config, seams.statfs);
   if (ffmpegWarning) app.log.warn({ ffmpeg: ffmpeg.path }, ffmpegWarning);
-  const pool = new SeparationPool(config.workers, {
+  const workers = workerCount(config.workers, availableParallelism(), choice.method.kind);
+  const pool = new SeparationPool(workers, {
     ...choice.pool,
     idleSeconds: config.workerIdleSeconds,
   });

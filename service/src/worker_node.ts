@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+import { workerCount } from './separation/worker_count.js';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceConfig } from './config.js';
@@ -61,7 +63,8 @@ export async function startWorkerNode(
     log.warn({ err: e }, 'no spawner helper: ffmpeg starts from the worker itself');
     return undefined;
   });
-  const separators = new SeparationPool(config.workers, {
+  const workers = workerCount(config.workers, availableParallelism(), choice.method.kind);
+  const separators = new SeparationPool(workers, {
     ...choice.pool,
     idleSeconds: config.workerIdleSeconds,
   });
@@ -101,7 +104,7 @@ export async function startWorkerNode(
     else log.warn({ jobs: found }, 'jobs of dead workers taken up again');
   });
   await new SeparationWorkerLoop(boss, separation, db, log, leases, onHung).start();
-  log.info({ workers: config.workers }, 'worker ready');
+  log.info({ workers }, 'worker ready');
   return {
     close: async () => {
       closing = true;

@@ -157,7 +157,7 @@ function channelSimilarity(
 }
 
 /** Per-bin RMS magnitude over the channels. */
-function mixMagnitude(spectra: readonly Spectrogram[]): Float32Array {
+export function mixMagnitude(spectra: readonly Spectrogram[]): Float32Array {
   const n = (spectra[0] as Spectrogram).re.length;
   const magnitude = new Float32Array(n);
   for (const spectrum of spectra) {

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MASKS_ALONE, settingsPath, type ModelMaskOptions } from './model_settings.js';
 import { OnnxMaskSeparator } from './onnx_separator.js';
 import { constantMaskModel } from './onnx_test_model.js';
 import type { StemCount } from './separator.js';
@@ -31,8 +32,13 @@ async function model(name: string, bytes: Uint8Array): Promise<string> {
   return path;
 }
 
-async function open(path: string): Promise<OnnxMaskSeparator> {
-  const load = await OnnxMaskSeparator.open(path);
+const WIENER = { windowFrames: 12, loading: 1e-3 };
+
+async function open(
+  path: string,
+  options: ModelMaskOptions = MASKS_ALONE,
+): Promise<OnnxMaskSeparator> {
+  const load = await OnnxMaskSeparator.open(path, options);
   if (!load.ok) throw new Error(load.error);
   return load.separator;
 }
@@ -130,6 +136,39 @@ describe('OnnxMaskSeparator with masks known in advance', () => {
     const out = await separator.separate(mono, 4);
     expect(sdr([defined(expected(1, 0)[0])], stem(out, 0))).toBeGreaterThan(40);
     expect(stem(out, 1)).toHaveLength(1);
+  });
+
+  // With the Wiener filter and the model-free cues the stems are no longer the masked mix, but
+  // they still add up to it, and the model's clear split of two tones still holds.
+  it.each([
+    ['the Wiener filter', { wiener: WIENER, cues: undefined }],
+    ['the cues beside the model', { wiener: undefined, cues: { 0: 0.5, 2: 0.5 } }],
+    ['both, as the shipped model runs', { wiener: WIENER, cues: { 0: 0.5, 2: 0.7, 5: 0.3 } }],
+  ])('%s keeps the sum and the split', async (_, options) => {
+    const separator = await open(await model('bands.onnx', constantMaskModel({ masks })), options);
+    for (const stems of [2, 4, 5] as const) {
+      const out = await separator.separate(input, stems);
+      expect(sumError(input, out.values()), `${stems} stems`).toBeLessThan(1e-5);
+    }
+    const two = await separator.separate(input, 2);
+    const ratio = level(stem(two, 0)) - level(stem(two, 1));
+    // The low tone holds two thirds of the energy; the vocal takes it, the rest the high tone.
+    expect(ratio).toBeGreaterThan(3);
+  });
+
+  it('takes the settings file beside the model, and names a bad one', async () => {
+    const path = await model('beside.onnx', constantMaskModel({ masks: [band(() => true, 0)] }));
+    await writeFile(settingsPath(path), JSON.stringify({ wiener: true, cues: { vocal: 1 } }));
+    const load = await OnnxMaskSeparator.open(path);
+    if (!load.ok) throw new Error(load.error);
+    // The model's vocal mask is 0 everywhere; with all of the cues' share it is theirs.
+    const out = await load.separator.separate(input, 2);
+    expect(level(stem(out, 0))).toBeGreaterThan(level(input.channels) - 20);
+    await writeFile(settingsPath(path), '{"cues": {"vocal": 2}}');
+    const bad = await OnnxMaskSeparator.open(path);
+    expect(bad.ok ? '' : bad.error).toBe(
+      "the model's settings beside.onnx.json: the share of vocal is not from 0 to 1",
+    );
   });
 });
 

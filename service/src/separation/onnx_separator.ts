@@ -9,6 +9,11 @@
  *   serve 5. Masks are clipped to [0, 1] and scaled down where the stems of a set would take
  *   more than the whole bin; the residual stem is what the others leave, so the stems add up
  *   to the mix.
+ *
+ * How the masks are used beside that comes from the model's settings file (model_settings.ts):
+ * the shipped network and the model-free method's cues err in different places, so its stems
+ * blend the two, and the blend seeds the same multichannel Wiener filter as the model-free
+ * method; on the sampled bench that beat either alone on every stem.
  */
 import { InferenceSession, Tensor } from 'onnxruntime-node';
 import { readFile } from 'node:fs/promises';
@@ -21,7 +26,10 @@ import {
   type Separator,
   type StemCount,
 } from './separator.js';
+import { computeMasks, mixMagnitude } from './mask_separator.js';
 import { DEFAULT_STFT, Stft, type Spectrogram } from './stft.js';
+import { readModelSettings, type ModelMaskOptions } from './model_settings.js';
+import { wienerFilter } from './wiener.js';
 
 /** The stem type of each source of the model's output, in order. */
 export const MODEL_SOURCES = [0, 2, 3, 5] as const;
@@ -48,14 +56,18 @@ export class OnnxMaskSeparator implements Separator {
     private readonly session: InferenceSession,
     /** How many sources the model gives. */
     readonly sources: number,
+    private readonly options: ModelMaskOptions,
   ) {}
 
   /**
    * Loads and checks a model: it must read as ONNX and answer a silent stereo piece with masks
    * of the contract's shape. Any failure is an error naming the file.
    */
-  static async open(path: string): Promise<ModelLoad> {
+  static async open(path: string, given?: ModelMaskOptions): Promise<ModelLoad> {
     const name = basename(path);
+    const settings = given ? { ok: true as const, options: given } : await readModelSettings(path);
+    if (!settings.ok) return { ok: false, error: `the model's settings ${settings.error}` };
+    const { options } = settings;
     let bytes: Uint8Array;
     try {
       bytes = await readFile(path);
@@ -70,6 +82,10 @@ export class OnnxMaskSeparator implements Separator {
         executionProviders: ['cpu'],
         intraOpNumThreads: 1,
         interOpNumThreads: 1,
+        // Each worker holds a session: an arena kept at its peak after every piece would hold
+        // several hundred MB per worker between pieces.
+        enableCpuMemArena: false,
+        enableMemPattern: false,
       });
     } catch (e) {
       return { ok: false, error: `the model ${name} is not a usable ONNX model: ${describe(e)}` };
@@ -110,7 +126,7 @@ export class OnnxMaskSeparator implements Separator {
         error: `the model ${name} answers [${dims.join(', ')}], not masks [1, sources, 2, frames, ${BINS}]`,
       };
     }
-    return { ok: true, separator: new OnnxMaskSeparator(session, sources) };
+    return { ok: true, separator: new OnnxMaskSeparator(session, sources, options) };
   }
 
   /** Frees the session's memory; the separator is not used after. */
@@ -150,10 +166,82 @@ export class OnnxMaskSeparator implements Separator {
         ]),
       );
     }
-    // A mono piece is given to the model as two equal channels; its first channel is used.
     const spectra = pcm.channels.map((channel) => this.stft.analyse(channel));
-    const stereo = spectra.length === 2 ? spectra : [spectra[0], spectra[0]];
     const { frames } = spectra[0] as Spectrogram;
+    const plane = frames * BINS;
+    const used = types.filter((type) => type !== RESIDUAL_STEM);
+    const offsets = used.map((type) =>
+      MODEL_SOURCES.indexOf(type as (typeof MODEL_SOURCES)[number]),
+    );
+    // The model's answer is let go as soon as its masks are taken: each worker holds a piece's
+    // worth of spectra at a time, and these are the largest.
+    const answer = await this.runModel(spectra, frames);
+    const masks = modelMasks(answer.data as Float32Array, offsets, spectra.length, plane);
+    answer.dispose();
+    const out = new Map<number, Pcm>();
+    const residual = pcm.channels.map((channel) => Float64Array.from(channel));
+    const keep = (type: number, channelSpectra: readonly Spectrogram[]): void => {
+      const channels = channelSpectra.map((spectrum, c) => {
+        const signal = this.stft.synthesise(spectrum, length);
+        const rest = residual[c] as Float64Array;
+        for (let j = 0; j < length; j++) rest[j] = (rest[j] as number) - (signal[j] as number);
+        return signal;
+      });
+      out.set(type, { sampleRate: pcm.sampleRate, channels });
+    };
+    const [left, right] = spectra as [Spectrogram, Spectrogram | undefined];
+    if (right && this.options.wiener) {
+      const magnitude = mixMagnitude(spectra);
+      const shared = sharedMasks(masks.splice(0), spectra, magnitude);
+      const order = [...used, RESIDUAL_STEM];
+      const cues = this.options.cues;
+      if (cues) blend(shared, order, computeMasks(spectra, pcm.sampleRate, stems), cues);
+      wienerFilter(left, right, shared, magnitude, this.options.wiener, (index, channels) => {
+        const type = order[index] as number;
+        if (type !== RESIDUAL_STEM) keep(type, channels);
+      });
+    } else {
+      const cues = this.options.cues;
+      const free = cues && computeMasks(spectra, pcm.sampleRate, stems);
+      if (cues && free) {
+        used.forEach((type, u) => {
+          for (const mask of masks[u] as Float32Array[]) blend([mask], [type], free, cues);
+        });
+      }
+      const buffers = spectra.map(() => ({
+        re: new Float32Array(plane),
+        im: new Float32Array(plane),
+      }));
+      used.forEach((type, u) => {
+        keep(
+          type,
+          spectra.map((spectrum, c) => {
+            const { re, im } = buffers[c] as { re: Float32Array; im: Float32Array };
+            const mask = (masks[u] as Float32Array[])[c] as Float32Array;
+            for (let i = 0; i < plane; i++) {
+              const m = mask[i] as number;
+              re[i] = (spectrum.re[i] as number) * m;
+              im[i] = (spectrum.im[i] as number) * m;
+            }
+            return { frames, bins: BINS, re, im };
+          }),
+        );
+      });
+    }
+    // Subtracting in time makes the sum exact: synthesis is linear and rebuilds the mix.
+    out.set(RESIDUAL_STEM, {
+      sampleRate: pcm.sampleRate,
+      channels: residual.map((rest) => Float32Array.from(rest)),
+    });
+    return new Map(types.map((type) => [type, out.get(type) as Pcm]));
+  }
+
+  /**
+   * The model's masks for the spectra of a piece: float32 [1, sources, 2, frames, bins]. A mono
+   * piece is given to the model as two equal channels, and its first channel is used.
+   */
+  private async runModel(spectra: readonly Spectrogram[], frames: number): Promise<Tensor> {
+    const stereo = spectra.length === 2 ? spectra : [spectra[0], spectra[0]];
     const plane = frames * BINS;
     const magnitude = new Float32Array(2 * plane);
     stereo.forEach((spectrum, c) => {
@@ -170,52 +258,110 @@ export class OnnxMaskSeparator implements Separator {
     const answer = result[output] as Tensor;
     const expected = [1, this.sources, 2, frames, BINS];
     if (answer.dims.join() !== expected.join() || answer.type !== 'float32') {
+      answer.dispose();
       throw new Error(
         `the model answered ${answer.type} [${answer.dims.join(', ')}], not float32 [${expected.join(', ')}]`,
       );
     }
-    const data = answer.data as Float32Array;
-    const used = types.filter((type) => type !== RESIDUAL_STEM);
-    const offsets = used.map((type) =>
-      MODEL_SOURCES.indexOf(type as (typeof MODEL_SOURCES)[number]),
-    );
-    const out = new Map<number, Pcm>();
-    const residual = pcm.channels.map((channel) => Float64Array.from(channel));
-    const stemChannels = used.map(() => [] as Float32Array[]);
-    const re = new Float32Array(plane);
-    const im = new Float32Array(plane);
-    const scale = new Float32Array(plane);
-    spectra.forEach((spectrum, c) => {
-      // The clipped masks of a bin may together exceed one; they are scaled to leave none less.
-      scale.fill(1);
-      for (let i = 0; i < plane; i++) {
-        let sum = 0;
-        for (const s of offsets) sum += clip(data[(s * 2 + c) * plane + i] as number);
-        if (sum > 1) scale[i] = 1 / sum;
-      }
-      used.forEach((_, u) => {
-        const base = ((offsets[u] as number) * 2 + c) * plane;
-        for (let i = 0; i < plane; i++) {
-          const m = clip(data[base + i] as number) * (scale[i] as number);
-          re[i] = (spectrum.re[i] as number) * m;
-          im[i] = (spectrum.im[i] as number) * m;
-        }
-        const signal = this.stft.synthesise({ frames, bins: BINS, re, im }, length);
-        const rest = residual[c] as Float64Array;
-        for (let j = 0; j < length; j++) rest[j] = (rest[j] as number) - (signal[j] as number);
-        (stemChannels[u] as Float32Array[]).push(signal);
-      });
-    });
-    used.forEach((type, u) => {
-      out.set(type, { sampleRate: pcm.sampleRate, channels: stemChannels[u] as Float32Array[] });
-    });
-    // Subtracting in time makes the sum exact: synthesis is linear and rebuilds the mix.
-    out.set(RESIDUAL_STEM, {
-      sampleRate: pcm.sampleRate,
-      channels: residual.map((rest) => Float32Array.from(rest)),
-    });
-    return new Map(types.map((type) => [type, out.get(type) as Pcm]));
+    return answer;
   }
+}
+
+/**
+ * The model's masks of the used sources, per channel, clipped to [0, 1]; where those of a bin
+ * together exceed one they are scaled down to leave none less.
+ */
+function modelMasks(
+  data: Float32Array,
+  offsets: readonly number[],
+  channels: number,
+  plane: number,
+): Float32Array[][] {
+  const masks = offsets.map(() => [] as Float32Array[]);
+  for (let c = 0; c < channels; c++) {
+    const planes = offsets.map((s) => data.subarray((s * 2 + c) * plane, (s * 2 + c + 1) * plane));
+    const clipped = planes.map(() => new Float32Array(plane));
+    for (let i = 0; i < plane; i++) {
+      let sum = 0;
+      planes.forEach((p, u) => {
+        const m = clip(p[i] as number);
+        (clipped[u] as Float32Array)[i] = m;
+        sum += m;
+      });
+      if (sum > 1) for (const m of clipped) m[i] = (m[i] as number) / sum;
+    }
+    clipped.forEach((m, u) => (masks[u] as Float32Array[]).push(m));
+  }
+  return masks;
+}
+
+/**
+ * One mask per source for both channels, relative to the mix's per-bin RMS: the source's RMS
+ * magnitude over the channels. The residual's comes last, from what the others leave.
+ */
+function sharedMasks(
+  masks: readonly (readonly Float32Array[])[],
+  spectra: readonly Spectrogram[],
+  magnitude: Float32Array,
+): Float32Array[] {
+  const plane = magnitude.length;
+  const power = spectra.map((s) => {
+    const p = new Float32Array(plane);
+    for (let i = 0; i < plane; i++) {
+      const re = s.re[i] as number;
+      const im = s.im[i] as number;
+      p[i] = re * re + im * im;
+    }
+    return p;
+  });
+  const rest = power.map(() => new Float32Array(plane).fill(1));
+  const shared = masks.map((perChannel) => {
+    const out = new Float32Array(plane);
+    for (let i = 0; i < plane; i++) {
+      const mix = magnitude[i] as number;
+      if (mix <= 0) continue;
+      let sum = 0;
+      perChannel.forEach((m, c) => {
+        const v = m[i] as number;
+        sum += v * v * ((power[c] as Float32Array)[i] as number);
+        const r = rest[c] as Float32Array;
+        r[i] = (r[i] as number) - v;
+      });
+      out[i] = Math.sqrt(sum / perChannel.length) / mix;
+    }
+    return out;
+  });
+  const residual = new Float32Array(plane);
+  for (let i = 0; i < plane; i++) {
+    const mix = magnitude[i] as number;
+    if (mix <= 0) continue;
+    let sum = 0;
+    rest.forEach((r, c) => {
+      const v = Math.max(0, r[i] as number);
+      sum += v * v * ((power[c] as Float32Array)[i] as number);
+    });
+    residual[i] = Math.sqrt(sum / rest.length) / mix;
+  }
+  shared.push(residual);
+  return shared;
+}
+
+/** Moves each source's mask towards the model-free method's by that stem's share of cues. */
+function blend(
+  shared: Float32Array[],
+  types: readonly number[],
+  free: ReadonlyMap<number, Float32Array>,
+  cues: Readonly<Partial<Record<number, number>>>,
+): void {
+  types.forEach((type, j) => {
+    const w = cues[type] ?? 0;
+    const other = free.get(type);
+    if (w <= 0 || !other) return;
+    const mask = shared[j] as Float32Array;
+    for (let i = 0; i < mask.length; i++) {
+      mask[i] = (1 - w) * (mask[i] as number) + w * (other[i] as number);
+    }
+  });
 }
 
 /** NaN counts as 0, so that a model's bad value cannot spread into the stems. */

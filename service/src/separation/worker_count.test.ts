@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { defaultWorkers, MAX_DEFAULT_WORKERS } from './worker_count.js';
+import {
+  defaultWorkers,
+  MAX_DEFAULT_WORKERS,
+  MAX_MODEL_WORKERS,
+  workerCount,
+} from './worker_count.js';
 
 describe('the default worker count', () => {
   it.each([
@@ -11,6 +16,20 @@ describe('the default worker count', () => {
     ['a large machine keeps the bound', 128, MAX_DEFAULT_WORKERS],
   ])('%s (%i cores: %i)', (_name, cores, workers) => {
     expect(defaultWorkers(cores)).toBe(workers);
+  });
+
+  it.each([
+    ['few cores: as the model-free method', 5, 3],
+    ['eight cores: half', 8, 4],
+    ["many cores: the model's memory bound", 15, MAX_MODEL_WORKERS],
+  ])('with the model, %s (%i cores: %i)', (_name, cores, workers) => {
+    expect(defaultWorkers(cores, 'model')).toBe(workers);
+  });
+
+  it('takes the WORKERS setting over any default', () => {
+    expect(workerCount(12, 15, 'model')).toBe(12);
+    expect(workerCount(undefined, 15, 'model')).toBe(MAX_MODEL_WORKERS);
+    expect(workerCount(undefined, 15, 'model-free')).toBe(MAX_DEFAULT_WORKERS);
   });
 
   it('never falls as the cores grow', () => {

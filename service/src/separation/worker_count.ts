@@ -10,6 +10,25 @@
  */
 export const MAX_DEFAULT_WORKERS = 6;
 
-export function defaultWorkers(cores: number): number {
-  return Math.min(Math.max(1, Math.ceil(cores / 2)), MAX_DEFAULT_WORKERS);
+/**
+ * With the learned model each worker also holds its network and a piece's activations: a
+ * 3-minute 4-stem song peaked at 1341 MiB with 4 workers, and 6 went past 2 GB.
+ */
+export const MAX_MODEL_WORKERS = 4;
+
+export function defaultWorkers(
+  cores: number,
+  method: 'model' | 'model-free' = 'model-free',
+): number {
+  const bound = method === 'model' ? MAX_MODEL_WORKERS : MAX_DEFAULT_WORKERS;
+  return Math.min(Math.max(1, Math.ceil(cores / 2)), bound);
+}
+
+/** The WORKERS setting when given, else the default for the machine and the method. */
+export function workerCount(
+  setting: number | undefined,
+  cores: number,
+  method: 'model' | 'model-free',
+): number {
+  return setting ?? defaultWorkers(cores, method);
 }
