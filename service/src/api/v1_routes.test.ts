@@ -7,7 +7,7 @@ import type { SongProcessor } from '../songs/song_service.js';
 import { API_KEY, multipart, startTestService } from '../testing/service_harness.js';
 import { STORES, stopTestPostgres } from '../testing/stores.js';
 
-const TYPES: Record<number, number[]> = { 0: [0, 1], 1: [0, 1, 2, 3], 2: [0, 1, 2, 3, 5] };
+const TYPES: Record<number, number[]> = { 2: [0, 1], 4: [0, 1, 2, 3], 5: [0, 1, 2, 3, 5] };
 
 /** Writes placeholder stems: these tests are about the API, not the audio. */
 class WritingProcessor implements SongProcessor {

@@ -17,6 +17,7 @@ import {
   StretchUnavailableError,
   type Exporter,
 } from '../songs/exporter.js';
+import type { StemCount } from '../separation/separator.js';
 import { parseMixQuery, type MixQuery } from '../songs/mix_request.js';
 import type { SongFiles } from '../songs/song_files.js';
 import { songName } from '../songs/song_name.js';
@@ -26,6 +27,7 @@ import { newUploadKey, type ObjectStorage } from '../storage/object_storage.js';
 import { requestPublicUrl } from '../web/public_url.js';
 import { audioFiles, sendAudioFile } from './audio_file.js';
 import { ApiFailure, success } from './envelope.js';
+import { wireStems } from './wire_stems.js';
 
 export interface V1Context {
   readonly config: ServiceConfig;
@@ -43,7 +45,6 @@ export interface V1Context {
 const AUDIO = ['mp3', 'wav', 'ogg', 'flac', 'mp2', 'aac'];
 const VIDEO = ['mp4', 'avi', '3gp', 'm4v', 'mpeg', 'mov'];
 const MIB = 1024 * 1024;
-const STEMS_ORDINAL: Record<string, number> = { '2': 0, '4': 1, '5': 2 };
 
 const id = { type: 'string', pattern: '^-?[0-9]{1,15}$' } as const;
 const uid = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -132,7 +133,7 @@ function songJson(song: SongRow, retentionMs: number): SongJson {
     id: song.id,
     name: song.name,
     status: song.status,
-    stems: song.stems,
+    stems: wireStems(song.stems),
     error: song.error,
   };
   // The sweep deletes completed and failed songs from their finishing time; the demo stays.
@@ -325,7 +326,8 @@ export function v1Routes(ctx: V1Context) {
           serviceUrl: requestPublicUrl(config.publicUrl, request),
         });
         const marked = await db.markRequested(upload.id, {
-          stems: Number(form.stems),
+          // The schema admits 2, 4 and 5 only.
+          stems: Number(form.stems) as StemCount,
           filename,
           objectKey: key,
           duration,
@@ -351,10 +353,9 @@ export function v1Routes(ctx: V1Context) {
           throw new ApiFailure(409, 'file_not_found', 'The upload has not arrived at the storage');
         }
         const copied = kept !== upload.object_key;
-        const ordinal = STEMS_ORDINAL[String(upload.stems)] ?? 0;
         let song: SongRow | undefined;
         try {
-          song = await songs.uploaded({ ...upload, object_key: kept }, ordinal);
+          song = await songs.uploaded({ ...upload, object_key: kept }, upload.stems ?? 2);
         } catch (e) {
           // The request stays as it was, its upload with it: the same report is taken once songs
           // have finished.
