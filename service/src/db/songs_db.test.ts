@@ -352,22 +352,37 @@ const OLD_ROWS = `
     VALUES ('local:old-token-0000000', '{"action":"refresh","type":"done"}', 999000);
   INSERT INTO service_keys (name, value) VALUES ('vapid', 'kept')`;
 
-/** The tables' columns and indexes as the database describes them. */
+const TABLES = `('requests', 'songs', 'song_files', 'push_backlog', 'service_keys')`;
+
+/** The tables' columns, keys, references and indexes as the database describes them. */
 const SCHEMA: Record<string, string> = {
   SQLite: `SELECT m.name AS tbl, p.name, p."notnull" AS not_null, p.pk, p.dflt_value AS dflt,
-      (SELECT group_concat(i.name) FROM (SELECT name FROM sqlite_master
-        WHERE type = 'index' AND tbl_name = m.name AND sql IS NOT NULL ORDER BY name) i) AS indexes
+      CASE WHEN upper(p.type) LIKE '%INT%' THEN 'integer' WHEN upper(p.type) LIKE '%TEXT%'
+        THEN 'text' ELSE 'real' END AS affinity,
+      (SELECT group_concat("table" || '.' || "to" || ' ' || on_delete) FROM
+        pragma_foreign_key_list(m.name) WHERE "from" = p.name) AS refs,
+      (SELECT group_concat(i.name || ' ' || i.cols) FROM (SELECT x.name,
+        (SELECT group_concat(name) FROM pragma_index_info(x.name)) AS cols FROM sqlite_master x
+        WHERE x.type = 'index' AND x.tbl_name = m.name AND x.sql IS NOT NULL ORDER BY x.name) i)
+        AS indexes
     FROM sqlite_master m JOIN pragma_table_info(m.name) p
-    WHERE m.type = 'table' AND m.name IN ('requests', 'songs', 'song_files', 'push_backlog', 'service_keys')
+    WHERE m.type = 'table' AND m.name IN ${TABLES}
     ORDER BY m.name, p.cid`,
   PostgreSQL: `SELECT c.table_name AS tbl, c.column_name AS name, c.data_type, c.is_nullable,
       c.column_default AS dflt, c.identity_generation,
-      (SELECT string_agg(indexname, ',' ORDER BY indexname) FROM pg_indexes
+      (SELECT string_agg(pg_get_constraintdef(k.oid), '; ' ORDER BY k.conname)
+        FROM pg_constraint k WHERE k.conrelid = c.table_name::regclass) AS constraints,
+      (SELECT string_agg(indexdef, '; ' ORDER BY indexname) FROM pg_indexes
         WHERE tablename = c.table_name) AS indexes
     FROM information_schema.columns c
-    WHERE c.table_schema = 'public'
-      AND c.table_name IN ('requests', 'songs', 'song_files', 'push_backlog', 'service_keys')
+    WHERE c.table_schema = 'public' AND c.table_name IN ${TABLES}
     ORDER BY c.table_name, c.ordinal_position`,
+};
+
+const CLIENT_IP_COLUMN: Record<string, string> = {
+  SQLite: "SELECT name FROM pragma_table_info('requests') WHERE name = 'client_ip'",
+  PostgreSQL: `SELECT column_name FROM information_schema.columns
+    WHERE table_name = 'requests' AND column_name = 'client_ip'`,
 };
 
 /** The step count of the time before the migrator, read and set. */
@@ -426,6 +441,18 @@ describe.each(blanks)('the migrations on %s', (name, blank) => {
     const laid = await fresh.raw(query);
     expect(laid.length).toBeGreaterThan(30);
     expect(laid).toEqual(await old.raw(query));
+  }, 60_000);
+
+  it('leave no step half done when one fails', async () => {
+    const store = await blank();
+    await store.legacy(4);
+    // Step 0005 adds columns, then fails on an index name that is taken.
+    await store.raw('CREATE INDEX songs_unfinished ON songs (uid)');
+    await expect(store.open()).rejects.toThrow(/songs_unfinished/);
+    expect(await store.raw(CLIENT_IP_COLUMN[name] ?? '')).toEqual([]);
+    await store.raw('DROP INDEX songs_unfinished');
+    await (await store.open()).db.close();
+    expect(await store.raw(CLIENT_IP_COLUMN[name] ?? '')).toHaveLength(1);
   }, 60_000);
 
   it.each<[string, (store: Blank) => Promise<void>]>([
