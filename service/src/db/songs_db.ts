@@ -27,6 +27,7 @@ export interface SongRow {
   uid: string | null;
   request_id: number | null;
   name: string;
+  /** How many stems the upload asked for. */
   stems: StemCount;
   status: SongStatus;
   error: string | null;

@@ -4,7 +4,8 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 /**
  * A better-sqlite3 database whose statements are prepared once per SQL text. Kysely's SQLite
  * driver prepares every query it runs, and preparing costs more than running the small queries
- * of this service; the queries are few and fixed, so a small LRU keeps all of them.
+ * of this service; the queries are few and fixed, so a small LRU keeps all of them. No query
+ * here streams its rows: a statement being iterated could not run again meanwhile.
  */
 export class CachedStatements implements SqliteDatabase {
   private readonly statements = new Map<string, SqliteStatement>();
