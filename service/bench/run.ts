@@ -21,6 +21,7 @@ import { ARRANGEMENTS } from './arrangements.js';
 import { memory } from './memory.js';
 import { findFluidsynth, findSoundfonts, renderSong } from './sampled.js';
 import { scaleOut } from './scale_out.js';
+import { storeSection } from './store_bench.js';
 import { serviceLongSection, serviceSection, workersSection } from './service_bench.js';
 import type { SpeedResult } from './speed_run.js';
 import { SOURCE_NAMES, synthesiseSong, type Layout, type Multitrack } from './synth.js';
@@ -294,6 +295,7 @@ const SECTIONS = [
   'service',
   'service-long',
   'workers',
+  'store',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 /** Long runs, each only when named. */
@@ -324,6 +326,7 @@ async function ffmpegVersion(ffmpeg: string): Promise<string> {
 async function main(): Promise<void> {
   const wanted = sections(process.argv.slice(2));
   if (wanted.has('scale-out')) await scaleOut();
+  if (wanted.has('store')) await storeSection();
   const ffmpeg = await findFfmpeg(process.env.FFMPEG_PATH);
   const cores = availableParallelism();
   // As the service chooses: MODEL_PATH, else the shipped model if usable; none: model-free only.

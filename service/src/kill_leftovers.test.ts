@@ -85,7 +85,7 @@ beforeAll(async () => {
 
   // A song the kill caught while separating: processing, its upload still stored.
   const request = await harness.service.db.getRequest(await store(song));
-  const interrupted = request && (await harness.service.db.createSongFromRequest(request, 0));
+  const interrupted = request && (await harness.service.db.createSongFromRequest(request, 2));
   if (!interrupted) throw new Error('the interrupted song was not made');
   interruptedId = interrupted.id;
   await harness.service.db.setStatus(interruptedId, 'processing');

@@ -1,4 +1,5 @@
 import type { SongRow } from '../db/songs_db.js';
+import { wireStems } from './wire_stems.js';
 
 /** A song as get_songs lists it. */
 export interface SongJson {
@@ -18,7 +19,7 @@ export function songJson(song: SongRow, retentionMs: number): SongJson {
     id: song.id,
     name: song.name,
     status: song.status,
-    stems: song.stems,
+    stems: wireStems(song.stems),
     error: song.error,
   };
   // The sweep deletes completed and failed songs from their finishing time; the demo stays.

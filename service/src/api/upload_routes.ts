@@ -7,6 +7,7 @@ import {
   type RequestRow,
   type SongRow,
 } from '../db/songs_db.js';
+import type { StemCount } from '../separation/separator.js';
 import { songName } from '../songs/song_name.js';
 import { isDiskFull } from '../storage/disk_space.js';
 import { newUploadKey } from '../storage/object_storage.js';
@@ -19,7 +20,6 @@ import type { V1Context } from './v1_context.js';
 const AUDIO = ['mp3', 'wav', 'ogg', 'flac', 'mp2', 'aac'];
 const VIDEO = ['mp4', 'avi', '3gp', 'm4v', 'mpeg', 'mov'];
 const MIB = 1024 * 1024;
-const STEMS_ORDINAL: Record<string, number> = { '2': 0, '4': 1, '5': 2 };
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -153,7 +153,8 @@ export function uploadRoutes(
           serviceUrl: requestPublicUrl(config.publicUrl, request),
         });
         const marked = await db.markRequested(upload.id, {
-          stems: Number(form.stems),
+          // The schema admits 2, 4 and 5 only.
+          stems: Number(form.stems) as StemCount,
           filename,
           objectKey: key,
           duration,
@@ -179,10 +180,9 @@ export function uploadRoutes(
           throw new ApiFailure(409, 'file_not_found', 'The upload has not arrived at the storage');
         }
         const copied = kept !== upload.object_key;
-        const ordinal = STEMS_ORDINAL[String(upload.stems)] ?? 0;
         let song: SongRow | undefined;
         try {
-          song = await songs.uploaded({ ...upload, object_key: kept }, ordinal);
+          song = await songs.uploaded({ ...upload, object_key: kept }, upload.stems ?? 2);
         } catch (e) {
           // The request stays as it was, its upload with it: the same report is taken once songs
           // have finished.

@@ -7,7 +7,7 @@ import type { SongProcessor } from '../songs/song_service.js';
 import { API_KEY, multipart, startTestService } from '../testing/service_harness.js';
 import { STORES, stopTestPostgres } from '../testing/stores.js';
 
-const TYPES: Record<number, number[]> = { 0: [0, 1], 1: [0, 1, 2, 3], 2: [0, 1, 2, 3, 5] };
+const TYPES: Record<number, number[]> = { 2: [0, 1], 4: [0, 1, 2, 3], 5: [0, 1, 2, 3, 5] };
 
 /** Writes placeholder stems: these tests are about the API, not the audio. */
 class WritingProcessor implements SongProcessor {
@@ -146,6 +146,25 @@ describe.each(STORES)('with %s', (store, storeSettings) => {
         (await get('/v1/get_songs?uid=someone-else')).json<{ data: unknown[] }>().data,
       ).toHaveLength(1);
     });
+
+    it.each([
+      ['2', 0, [0, 1]],
+      ['4', 1, [0, 1, 2, 3]],
+      ['5', 2, [0, 1, 2, 3, 5]],
+    ])(
+      'separates an upload of %s stems into as many, and lists it with the ordinal %i',
+      async (stems, ordinal, types) => {
+        const id = await uploadSong('u1', stems);
+        const listed = (await get('/v1/get_songs?uid=u1')).json<{
+          data: { id: number; stems: number }[];
+        }>().data;
+        expect(listed.find((song) => song.id === id)?.stems).toBe(ordinal);
+        const files = (await get(`/v1/get_song_files?song_id=${id}&uid=u1`)).json<{
+          data: { type: number }[];
+        }>().data;
+        expect(files.map((file) => file.type)).toEqual(types);
+      },
+    );
 
     it('dates the deletion of a finished song from its finishing time and the retention', async () => {
       await harness.service.demoReady;

@@ -30,7 +30,7 @@ export async function openServiceState(
   now: () => number = Date.now,
 ): Promise<ServiceState> {
   if (config.databaseUrl === undefined) {
-    const sqlite = openDatabase(join(config.dataDir, 'quib.db'));
+    const sqlite = await openDatabase(join(config.dataDir, 'quib.db'));
     return {
       db: new SqliteSongsDb(sqlite, now),
       backlog: new SqlitePushBacklog(sqlite),

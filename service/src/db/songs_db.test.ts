@@ -1,9 +1,15 @@
 // The same operations against both stores: the embedded SQLite and a real PostgreSQL.
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushBacklog } from '../push/push_backlog.js';
+import { legacyPostgres, legacySqlite } from '../testing/legacy_schema.js';
 import { startTestPostgres, type TestPostgres } from '../testing/postgres.js';
 import { openDatabase } from './database.js';
-import { MIGRATIONS } from './migrations.js';
+import { MIGRATION_NAMES } from './migrations.js';
 import { openPgDatabase } from './pg_database.js';
 import { PgPushBacklog } from './pg_push_backlog.js';
 import { PgSongsDb } from './pg_songs_db.js';
@@ -18,22 +24,24 @@ interface Store {
 }
 
 let postgres: TestPostgres | undefined;
+const folders: string[] = [];
 
 afterAll(async () => {
   await postgres?.stop();
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
 const stores: [string, () => Promise<Store>][] = [
   [
     'SQLite',
-    () => {
+    async () => {
       const clock = { now: 1_000_000 };
-      const sqlite = openDatabase(':memory:');
-      return Promise.resolve({
+      const sqlite = await openDatabase(':memory:');
+      return {
         db: new SqliteSongsDb(sqlite, () => clock.now),
         backlog: new SqlitePushBacklog(sqlite, () => clock.now),
         clock,
-      });
+      };
     },
   ],
   [
@@ -52,7 +60,7 @@ const stores: [string, () => Promise<Store>][] = [
 ];
 
 const slot = (objectKey: string) => ({
-  stems: 4,
+  stems: 4 as const,
   filename: 'a song.mp3',
   objectKey,
   duration: 180.5,
@@ -78,7 +86,7 @@ describe.each(stores)('the %s store', (_name, open) => {
   async function uploadedSong(uid: string, key: string) {
     const id = await db.createRequest(uid, '', undefined);
     expect(await db.markRequested(id, slot(key))).toBe(true);
-    const song = await db.createSongFromRequest((await db.getRequest(id)) as RequestRow, 1);
+    const song = await db.createSongFromRequest((await db.getRequest(id)) as RequestRow, 4);
     if (!song) throw new Error('no song');
     return song;
   }
@@ -96,24 +104,24 @@ describe.each(stores)('the %s store', (_name, open) => {
     const requested = (await db.getRequest(id)) as RequestRow;
     expect(requested).toMatchObject({ state: 'requested', duration: 180.5, file_size: 3.25 });
 
-    const song = await db.createSongFromRequest(requested, 1);
+    const song = await db.createSongFromRequest(requested, 4);
     expect(song).toMatchObject({
       uid: 'u1',
       request_id: id,
       name: 'a song.mp3',
-      stems: 1,
+      stems: 4,
       status: 'waiting',
       object_key: 'uploads/a/1',
       push_token: 'local:token-0123456789',
     });
-    expect(await db.createSongFromRequest(requested, 1)).toBeUndefined();
+    expect(await db.createSongFromRequest(requested, 4)).toBeUndefined();
     expect(await db.closeRequest(id, 'canceled')).toBe(false);
     expect(await db.slotIsOpen('uploads/a/1')).toBe(false);
   });
 
   it('shows a user the demo song first, then their own songs, never another user’s', async () => {
-    await db.ensureDemoSong('Demo', 2, [0, 2, 3, 5, 1], [10, 20, 30, 50, 11]);
-    await db.ensureDemoSong('Demo', 2, [0, 2, 3, 5, 1], [10, 20, 30, 50, 11]);
+    await db.ensureDemoSong('Demo', 5, [0, 2, 3, 5, 1], [10, 20, 30, 50, 11]);
+    await db.ensureDemoSong('Demo', 5, [0, 2, 3, 5, 1], [10, 20, 30, 50, 11]);
     const mine = await uploadedSong('lister', 'uploads/l/1');
     const theirs = await uploadedSong('other', 'uploads/o/1');
     const listed = await db.listSongs('lister');
@@ -212,7 +220,7 @@ describe.each(stores)('the %s store', (_name, open) => {
     const load = { perUid: 2, perAddress: 2, total: others + 2 };
     expect(await db.queueLoad('q1', ip)).toEqual(load);
     const limits = { perUid: 1, perAddress: 5, total: 1000 };
-    const song = await db.createSongFromRequest(first, 0, limits);
+    const song = await db.createSongFromRequest(first, 2, limits);
     expect(song).toMatchObject({ uid: 'q1', client_ip: ip, status: 'waiting' });
     expect(await db.queueLoad('q1', ip)).toEqual(load);
 
@@ -221,14 +229,14 @@ describe.each(stores)('the %s store', (_name, open) => {
       ['perAddress', { ...limits, perUid: 5, perAddress: 1 }],
       ['total', { perUid: 5, perAddress: 5, total: 1 }],
     ] as const) {
-      await expect(db.createSongFromRequest(second, 0, refusing)).rejects.toMatchObject({
+      await expect(db.createSongFromRequest(second, 2, refusing)).rejects.toMatchObject({
         name: 'QueueFullError',
         scope,
         limit: 1,
       });
       expect(await db.getRequest(second.id)).toMatchObject({ state: 'requested' });
     }
-    const next = await db.createSongFromRequest(second, 0);
+    const next = await db.createSongFromRequest(second, 2);
     expect(await db.getRequest(second.id)).toMatchObject({ state: 'uploaded', client_ip: null });
     expect(next && (await db.songsAhead(next))).toEqual({ sameUid: 1, sameAddress: 1 });
     if (song) await db.setStatus(song.id, 'completed');
@@ -237,23 +245,254 @@ describe.each(stores)('the %s store', (_name, open) => {
   });
 });
 
-describe('the migrations', () => {
-  it('are one numbered list with every step in both dialects', () => {
-    for (const step of MIGRATIONS) {
-      expect(step.sqlite.trim()).not.toBe('');
-      expect(step.postgres.trim()).not.toBe('');
-    }
-  });
+/** A database of each kind, reached with plain SQL beside the service's own opening of it. */
+interface Blank {
+  /** Runs statements of our own making (no parameters), answering the rows of the last. */
+  raw(statements: string): Promise<Record<string, unknown>[]>;
+  /** Lays the schema as the service did before its migrator, `steps` steps in. */
+  legacy(steps?: number): Promise<void>;
+  /** Opens it as the service does, with the clock at `now`. */
+  open(now?: number): Promise<{ db: SongsDb; backlog: PushBacklog }>;
+}
 
-  it('run once on PostgreSQL, also when two nodes start at once, and refuse a newer schema', async () => {
+const blanks: [string, () => Promise<Blank>][] = [
+  [
+    'SQLite',
+    async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'quib-db-'));
+      folders.push(folder);
+      const path = join(folder, 'quib.db');
+      const plain = <T>(work: (db: Database.Database) => T): T => {
+        const db = new Database(path);
+        try {
+          return work(db);
+        } finally {
+          db.close();
+        }
+      };
+      return {
+        raw: (statements) =>
+          Promise.resolve(
+            plain((db) => {
+              const parts = statements.split(';').filter((part) => part.trim() !== '');
+              const last = parts.pop() ?? 'SELECT 1';
+              for (const part of parts) db.exec(part);
+              const statement = db.prepare(last);
+              if (!statement.reader) {
+                statement.run();
+                return [];
+              }
+              return statement.all() as Record<string, unknown>[];
+            }),
+          ),
+        legacy: (steps) => {
+          plain((db) => {
+            legacySqlite(db, steps);
+          });
+          return Promise.resolve();
+        },
+        open: async (now = 1_000_000) => {
+          const sqlite = await openDatabase(path);
+          return {
+            db: new SqliteSongsDb(sqlite, () => now),
+            backlog: new SqlitePushBacklog(sqlite, () => now),
+          };
+        },
+      };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      postgres ??= await startTestPostgres();
+      const url = await postgres.createDatabase();
+      const plain = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          return await work(client);
+        } finally {
+          await client.end();
+        }
+      };
+      return {
+        raw: (statements) =>
+          plain(async (client) => {
+            const results = (await client.query(statements)) as pg.QueryResult | pg.QueryResult[];
+            const last = Array.isArray(results) ? results.at(-1) : results;
+            return (last?.rows ?? []) as Record<string, unknown>[];
+          }),
+        legacy: (steps) => plain((client) => legacyPostgres(client, steps)),
+        open: async (now = 1_000_000) => {
+          const pool = await openPgDatabase(url);
+          return {
+            db: new PgSongsDb(pool, () => now),
+            backlog: new PgPushBacklog(pool, () => now),
+          };
+        },
+      };
+    },
+  ],
+];
+
+/** Rows as the service wrote them before, the songs with their stems as ordinals. */
+const OLD_ROWS = `
+  INSERT INTO requests (id, uid, push_token, state, stems, filename, object_key, created_at, updated_at)
+    VALUES (7, 'old', 'local:old-token-0000000', 'uploaded', 5, 'c.mp3', 'uploads/old/7', 100, 100);
+  INSERT INTO songs (id, uid, name, stems, status, created_at, finished_at)
+    VALUES (-1, NULL, 'Demo.mp3', 2, 'demo', 100, 100);
+  INSERT INTO songs (uid, name, stems, status, created_at, finished_at)
+    VALUES ('old', 'a.mp3', 0, 'completed', 100, 900);
+  INSERT INTO songs (uid, name, stems, status, created_at) VALUES ('old', 'b.mp3', 1, 'waiting', 100);
+  INSERT INTO songs (uid, request_id, name, stems, status, push_token, created_at, client_ip)
+    VALUES ('old', 7, 'c.mp3', 2, 'processing', 'local:old-token-0000000', 100, '192.0.2.7');
+  INSERT INTO song_files (song_id, type, size) VALUES (1, 0, 10);
+  INSERT INTO song_files (song_id, type, size) VALUES (1, 1, 11);
+  INSERT INTO push_backlog (token, data, created_at)
+    VALUES ('local:old-token-0000000', '{"action":"refresh","type":"done"}', 999000);
+  INSERT INTO service_keys (name, value) VALUES ('vapid', 'kept')`;
+
+const TABLES = `('requests', 'songs', 'song_files', 'push_backlog', 'service_keys')`;
+
+/** The tables' columns, keys, references and indexes as the database describes them. */
+const SCHEMA: Record<string, string> = {
+  SQLite: `SELECT m.name AS tbl, p.name, p."notnull" AS not_null, p.pk, p.dflt_value AS dflt,
+      CASE WHEN upper(p.type) LIKE '%INT%' THEN 'integer' WHEN upper(p.type) LIKE '%TEXT%'
+        THEN 'text' ELSE 'real' END AS affinity,
+      (SELECT group_concat("table" || '.' || "to" || ' ' || on_delete) FROM
+        pragma_foreign_key_list(m.name) WHERE "from" = p.name) AS refs,
+      (SELECT group_concat(i.name || ' ' || i.cols) FROM (SELECT x.name,
+        (SELECT group_concat(name) FROM pragma_index_info(x.name)) AS cols FROM sqlite_master x
+        WHERE x.type = 'index' AND x.tbl_name = m.name AND x.sql IS NOT NULL ORDER BY x.name) i)
+        AS indexes
+    FROM sqlite_master m JOIN pragma_table_info(m.name) p
+    WHERE m.type = 'table' AND m.name IN ${TABLES}
+    ORDER BY m.name, p.cid`,
+  PostgreSQL: `SELECT c.table_name AS tbl, c.column_name AS name, c.data_type, c.is_nullable,
+      c.column_default AS dflt, c.identity_generation,
+      (SELECT string_agg(pg_get_constraintdef(k.oid), '; ' ORDER BY k.conname)
+        FROM pg_constraint k WHERE k.conrelid = c.table_name::regclass) AS constraints,
+      (SELECT string_agg(indexdef, '; ' ORDER BY indexname) FROM pg_indexes
+        WHERE tablename = c.table_name) AS indexes
+    FROM information_schema.columns c
+    WHERE c.table_schema = 'public' AND c.table_name IN ${TABLES}
+    ORDER BY c.table_name, c.ordinal_position`,
+};
+
+const CLIENT_IP_COLUMN: Record<string, string> = {
+  SQLite: "SELECT name FROM pragma_table_info('requests') WHERE name = 'client_ip'",
+  PostgreSQL: `SELECT column_name FROM information_schema.columns
+    WHERE table_name = 'requests' AND column_name = 'client_ip'`,
+};
+
+/** The step count of the time before the migrator, read and set. */
+const LEGACY_COUNT: Record<string, string> = {
+  SQLite: 'PRAGMA user_version',
+  PostgreSQL: 'SELECT version AS user_version FROM quib_schema',
+};
+const SET_LEGACY_COUNT: Record<string, (count: number) => string> = {
+  SQLite: (count) => `PRAGMA user_version = ${count}`,
+  PostgreSQL: (count) => `UPDATE quib_schema SET version = ${count}`,
+};
+
+describe.each(blanks)('the migrations on %s', (name, blank) => {
+  it('bring a database of the old steps forward with its rows, stems as counts, once', async () => {
+    const old = await blank();
+    await old.legacy();
+    await old.raw(OLD_ROWS);
+    const { db, backlog } = await old.open();
+    const songs = await db.listSongs('old');
+    expect(songs.map((s) => [s.id, s.name, s.stems, s.status])).toEqual([
+      [DEMO_SONG_ID, 'Demo.mp3', 5, 'demo'],
+      [1, 'a.mp3', 2, 'completed'],
+      [2, 'b.mp3', 4, 'waiting'],
+      [3, 'c.mp3', 5, 'processing'],
+    ]);
+    expect(await db.listSongFiles(1)).toEqual([0, 1]);
+    expect(await db.getRequest(7)).toMatchObject({ state: 'uploaded', stems: 5 });
+    expect(await db.expiredSongs(900)).toMatchObject([{ id: 1 }]);
+    expect(await backlog.take('local:old-token-0000000')).toEqual([
+      { action: 'refresh', type: 'done' },
+    ]);
+    // New rows go on from the old ones.
+    const id = await db.createRequest('old', '', undefined);
+    await db.markRequested(id, slot('uploads/old/8'));
+    const added = await db.createSongFromRequest((await db.getRequest(id)) as RequestRow, 4);
+    expect(added).toMatchObject({ id: 4, stems: 4 });
+    await db.close();
+
+    // A second start runs no step again: the counts stay counts.
+    const again = await old.open();
+    expect((await again.db.listSongs('old')).map((s) => s.stems)).toEqual([5, 2, 4, 5, 4]);
+    await again.db.close();
+    // A build from before the migrator refuses the database it can no longer read.
+    expect(await old.raw(LEGACY_COUNT[name] ?? '')).toEqual([{ user_version: 7 }]);
+    expect((await old.raw("SELECT value FROM service_keys WHERE name = 'vapid'"))[0]).toEqual({
+      value: 'kept',
+    });
+  }, 60_000);
+
+  it('lay the same schema on a new database as the old steps did', async () => {
+    const [old, fresh] = [await blank(), await blank()];
+    await old.legacy();
+    await (await old.open()).db.close();
+    await (await fresh.open()).db.close();
+    const query = SCHEMA[name] ?? '';
+    const laid = await fresh.raw(query);
+    expect(laid.length).toBeGreaterThan(30);
+    expect(laid).toEqual(await old.raw(query));
+  }, 60_000);
+
+  it('leave no step half done when one fails', async () => {
+    const store = await blank();
+    await store.legacy(4);
+    // Step 0005 adds columns, then fails on an index name that is taken.
+    await store.raw('CREATE INDEX songs_unfinished ON songs (uid)');
+    await expect(store.open()).rejects.toThrow(/songs_unfinished/);
+    expect(await store.raw(CLIENT_IP_COLUMN[name] ?? '')).toEqual([]);
+    await store.raw('DROP INDEX songs_unfinished');
+    await (await store.open()).db.close();
+    expect(await store.raw(CLIENT_IP_COLUMN[name] ?? '')).toHaveLength(1);
+  }, 60_000);
+
+  it.each<[string, (store: Blank) => Promise<void>]>([
+    [
+      'a step this service does not know',
+      async (store) => {
+        await (await store.open()).db.close();
+        await store.raw(
+          "INSERT INTO kysely_migration VALUES ('9999_later', '2030-01-01T00:00:00.000Z')",
+        );
+      },
+    ],
+    [
+      'an old count past the last old step',
+      async (store) => {
+        await store.legacy(2);
+        await store.raw(SET_LEGACY_COUNT[name]?.(8) ?? '');
+      },
+    ],
+  ])(
+    'refuse a database newer than the service: %s',
+    async (_case, makeNewer) => {
+      const store = await blank();
+      await makeNewer(store);
+      await expect(store.open()).rejects.toThrow(/newer than this service/);
+    },
+    60_000,
+  );
+});
+
+describe('the migrations on PostgreSQL', () => {
+  it('run once, also when two nodes start at once', async () => {
     postgres ??= await startTestPostgres();
     const url = await postgres.createDatabase();
     const pools = await Promise.all([openPgDatabase(url), openPgDatabase(url)]);
     const [first] = pools;
-    const { rows } = await first.query<{ version: number }>('SELECT version FROM quib_schema');
-    expect(rows).toEqual([{ version: MIGRATIONS.length }]);
-    await first.query('UPDATE quib_schema SET version = version + 1');
-    await expect(openPgDatabase(url)).rejects.toThrow(/newer than this service/);
+    const { rows } = await first.query<{ name: string }>(
+      'SELECT name FROM kysely_migration ORDER BY name',
+    );
+    expect(rows.map((r) => r.name)).toEqual(MIGRATION_NAMES);
     await Promise.all(pools.map((pool) => pool.end()));
   }, 60_000);
 });

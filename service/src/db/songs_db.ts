@@ -1,3 +1,5 @@
+import type { StemCount } from '../separation/separator.js';
+
 export type RequestState = 'open' | 'requested' | 'uploaded' | 'failed' | 'canceled';
 export type SongStatus = 'demo' | 'waiting' | 'processing' | 'completed' | 'error';
 
@@ -7,7 +9,7 @@ export interface RequestRow {
   push_token: string;
   preferred_storage: string | null;
   state: RequestState;
-  stems: number | null;
+  stems: StemCount | null;
   filename: string | null;
   object_key: string | null;
   duration: number | null;
@@ -25,8 +27,8 @@ export interface SongRow {
   uid: string | null;
   request_id: number | null;
   name: string;
-  /** The separation as its ordinal: 0 two stems, 1 four, 2 five. */
-  stems: number;
+  /** How many stems the upload asked for. */
+  stems: StemCount;
   status: SongStatus;
   error: string | null;
   object_key: string | null;
@@ -43,7 +45,7 @@ export interface SongRow {
 
 /** What an upload request is given with its slot. */
 export interface UploadSlotRecord {
-  stems: number;
+  stems: StemCount;
   filename: string;
   objectKey: string;
   duration: number | null;
@@ -120,9 +122,9 @@ export const DEMO_SONG_ID = -1;
 export const REQUEST_ID_LIMIT = 2 ** 48;
 
 /**
- * The service's state: upload requests, songs and their stem files. SQLite (embedded) and
- * PostgreSQL implement it with the same behaviour; every method that changes more than one row
- * does so in one transaction.
+ * The service's state: upload requests, songs and their stem files, kept in SQLite (embedded) or
+ * PostgreSQL by the same queries (`sql_songs_db.ts`); every method that changes more than one
+ * row does so in one transaction.
  */
 export interface SongsDb {
   /**
@@ -146,7 +148,7 @@ export interface SongsDb {
    */
   createSongFromRequest(
     request: RequestRow,
-    stemsOrdinal: number,
+    stems: StemCount,
     limits?: QueueLimits,
   ): Promise<SongRow | undefined>;
   /**
@@ -159,7 +161,7 @@ export interface SongsDb {
   /** The demo song, shared by every user; (re)created with its files. */
   ensureDemoSong(
     name: string,
-    stemsOrdinal: number,
+    stems: StemCount,
     types: readonly number[],
     sizes: readonly number[],
   ): Promise<void>;

@@ -4,8 +4,8 @@ import { encodeMp3 } from '../separation/audio_io.js';
 import type { SongFiles } from '../songs/song_files.js';
 import { composeDemo, DEMO_NAME, DEMO_SAMPLE_RATE, DEMO_TYPES } from './demo_song.js';
 
-/** Five stems: the ordinal of the demo's separation. */
-const FIVE_STEMS = 2;
+/** The demo is separated into five stems. */
+const FIVE_STEMS = 5;
 
 async function present(path: string): Promise<boolean> {
   try {

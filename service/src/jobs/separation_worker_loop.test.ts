@@ -133,7 +133,7 @@ async function queuedSong(): Promise<SongRow> {
     pushToken: 'local:loop-token-000000',
     clientIp: '127.0.0.1',
   });
-  const song = await db.createSongFromRequest((await db.getRequest(id)) as RequestRow, 0);
+  const song = await db.createSongFromRequest((await db.getRequest(id)) as RequestRow, 2);
   if (!song) throw new Error('no song');
   return song;
 }

@@ -11,8 +11,8 @@ import { isLocalToken, redactToken } from './push_data.js';
 import { isPushServiceAddress, parseSubscription } from './web_push.js';
 
 /** Event streams over a fresh embedded backlog whose clock the test moves. */
-function streamsAt(clock: { now: number }): EventStreams {
-  return new EventStreams(new SqlitePushBacklog(openDatabase(':memory:'), () => clock.now));
+async function streamsAt(clock: { now: number }): Promise<EventStreams> {
+  return new EventStreams(new SqlitePushBacklog(await openDatabase(':memory:'), () => clock.now));
 }
 
 const TOKEN = 'local:cccccccccccccccc';
@@ -31,7 +31,7 @@ async function received(streams: EventStreams, token = TOKEN): Promise<unknown[]
 
 describe('event streams', () => {
   it('deliver to every open stream of a token, and only of that token', async () => {
-    const streams = streamsAt({ now: 0 });
+    const streams = await streamsAt({ now: 0 });
     const a: unknown[] = [];
     const b: unknown[] = [];
     const other: unknown[] = [];
@@ -47,7 +47,7 @@ describe('event streams', () => {
 
   it('keep the newest 20 messages of a token without a stream and hand them to the next one, once', async () => {
     const clock = { now: 0 };
-    const streams = streamsAt(clock);
+    const streams = await streamsAt(clock);
     for (let i = 0; i < 25; i++) await streams.send(TOKEN, processing);
     await streams.send(TOKEN, done);
     clock.now = 10_000;
@@ -60,7 +60,7 @@ describe('event streams', () => {
 
   it('drop messages older than an hour', async () => {
     const clock = { now: 0 };
-    const streams = streamsAt(clock);
+    const streams = await streamsAt(clock);
     await streams.send(TOKEN, processing);
     clock.now = 30 * 60 * 1000;
     await streams.send(TOKEN, done);
@@ -69,7 +69,7 @@ describe('event streams', () => {
   });
 
   it('keep at most 10 000 messages in all, the oldest going first', async () => {
-    const streams = streamsAt({ now: 0 });
+    const streams = await streamsAt({ now: 0 });
     for (let i = 0; i <= 10_000; i++) {
       await streams.send(`local:token${String(i).padStart(11, '0')}`, done);
     }

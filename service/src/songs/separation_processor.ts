@@ -3,15 +3,12 @@ import { join } from 'node:path';
 import type { SongRow } from '../db/songs_db.js';
 import type { DecodeOptions } from '../separation/audio_io.js';
 import { separateSong, type PiecesDone, type StemEncoding } from '../separation/pipeline.js';
-import type { StemCount } from '../separation/separator.js';
 import type { Spawn } from '../separation/spawner.js';
 import type { SeparationPool } from '../separation/worker_pool.js';
 import type { DiskSpace } from '../storage/disk_space.js';
 import type { ObjectStorage } from '../storage/object_storage.js';
 import type { SongFiles } from './song_files.js';
 import type { SongProcessor } from './song_service.js';
-
-const STEM_COUNTS: readonly StemCount[] = [2, 4, 5];
 
 export interface SeparationProcessorOptions {
   readonly ffmpegPath: string;
@@ -55,7 +52,7 @@ export class SeparationProcessor implements SongProcessor {
       const stems = await separateSong({
         inputPath: input,
         outputDir: this.files.songDir(song.id),
-        stems: STEM_COUNTS[song.stems] ?? 2,
+        stems: song.stems,
         ffmpegPath: this.options.ffmpegPath,
         pool: this.pool,
         decode: { ...this.options.decode, spawn: this.options.spawn },

@@ -3,6 +3,7 @@ import type { QueueLimits, RequestRow, SongRow, SongsAhead, SongsDb } from '../d
 import type { JobQueue, QueuedSong } from '../jobs/job_queue.js';
 import { LocalJobQueue } from '../jobs/job_queue.js';
 import type { PushSender } from '../push/push_data.js';
+import type { StemCount } from '../separation/separator.js';
 import type { SongFiles } from './song_files.js';
 import { SongSeparation, type SongProcessor } from './song_separation.js';
 
@@ -127,12 +128,8 @@ export class SongService {
    * The upload of a request arrived: its song is queued. Rejects with a QueueFullError when the
    * queue holds as many songs as a limit allows.
    */
-  async uploaded(request: RequestRow, stemsOrdinal: number): Promise<SongRow | undefined> {
-    const song = await this.db.createSongFromRequest(
-      request,
-      stemsOrdinal,
-      this.options.queueLimits,
-    );
+  async uploaded(request: RequestRow, stems: StemCount): Promise<SongRow | undefined> {
+    const song = await this.db.createSongFromRequest(request, stems, this.options.queueLimits);
     if (!song) return undefined;
     this.separation.notify(song, 'processing');
     await this.queue.enqueue(queuedSong(song, await this.db.songsAhead(song)));
