@@ -434,10 +434,7 @@ export function loadConfig(
     // One song keeps only part of the workers busy (its decoding and encoding run beside them);
     // a few at once fill them without holding many songs' pieces in memory.
     workerIdleSeconds: integer('WORKER_IDLE_SECONDS', env.WORKER_IDLE_SECONDS, 30, 1, 24 * 3600),
-    // Four: with three, a fourth song uploaded beside them waited until one of theirs ended
-    // (done after 52 s against 35 to 39 s for the three, on 7 cores), as the pool's turns
-    // share the workers among the songs it holds, not the songs waiting in the queue.
-    songsAtOnce: integer('SONGS_AT_ONCE', env.SONGS_AT_ONCE, 4, 1, 64),
+    songsAtOnce: integer('SONGS_AT_ONCE', env.SONGS_AT_ONCE, 3, 1, 64),
     // Each record is one row written and one push message to the app's event stream.
     progressIntervalMs: integer(
       'PROGRESS_INTERVAL_MS',
