@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { decodeBlocks, SAMPLE_RATE, type DecodeOptions } from './audio_io.js';
 import { PieceCutter, StemAssembler, type Piece } from './chunking.js';
 import { SegmentedMp3Writer } from './segmented_mp3_writer.js';
-import type { Spawn } from './spawner.js';
+import { ENCODER_NICENESS, politeSpawn } from './program_priority.js';
+import { directSpawn, type Spawn } from './spawner.js';
 import {
   pieceByPiece,
   STEM_TYPES,
@@ -148,6 +149,8 @@ export async function separateSongWithTimings(
   const changed = (): Promise<void> => new Promise((resolve) => waiters.push(resolve));
   let writers: Map<number, SegmentedMp3Writer> | undefined;
   const encoding = options.encoding ?? DEFAULT_STEM_ENCODING;
+  // The encoders yield to the service's thread, which feeds them and answers the app.
+  const encoderSpawn = politeSpawn(options.spawn ?? directSpawn, ENCODER_NICENESS);
   let firstPieceSeconds = 0;
   let totalSeconds: number | undefined;
   const decode: DecodeOptions = {
@@ -190,7 +193,7 @@ export async function separateSongWithTimings(
         types.map((type) => [
           type,
           new SegmentedMp3Writer(paths.get(type) as string, options.ffmpegPath, {
-            spawn: options.spawn,
+            spawn: encoderSpawn,
             segmentSeconds: encoding.segmentSeconds,
             encoders: encodersPerStem(options.stems, encoding.encodersPerStem),
           }),
