@@ -7,9 +7,9 @@ const sr = 44100;
 
 /**
  * Where the stems are weighed for the crossfade: in the service, in the workers (one array per
- * channel), or in the workers with the channels interleaved, as the pipeline has them.
+ * channel), or in either with the channels interleaved (the workers': as the pipeline has them).
  */
-type Mode = 'service' | 'workers' | 'interleaved';
+type Mode = 'service' | 'workers' | 'interleaved' | 'interleaved in the service';
 
 /** Streams a signal through cutter and assembler; stem 0 is the piece, stem 1 its half. */
 function roundTrip(
@@ -19,13 +19,14 @@ function roundTrip(
   rampSeconds: number,
   mode: Mode,
 ) {
-  const weighted = mode !== 'service';
+  const weighted = mode === 'workers' || mode === 'interleaved';
+  const interleaved = mode === 'interleaved' || mode === 'interleaved in the service';
   const cutter = new PieceCutter(signal.length, sr, pieceSeconds, { rampSeconds });
   const assembler = new StemAssembler(
     [0, 1],
     signal.length,
     sr,
-    mode === 'interleaved' ? 'interleaved' : 'planar',
+    interleaved ? 'interleaved' : 'planar',
   );
   const length = signal[0]?.length ?? 0;
   const out = [0, 1].map(() => signal.map(() => new Float32Array(length)));
@@ -36,10 +37,10 @@ function roundTrip(
     const whole = piece.channels.map((c) => c.slice());
     const half = piece.channels.map((c) => c.map((v) => v / 2));
     const place = { chunk: piece.chunk, first: piece.chunk.start === 0, last: piece.last };
-    if (mode === 'interleaved') {
+    if (interleaved) {
       const frames = new Map([whole, half].map((stem, type) => [type, interleave(stem)]));
-      for (const stem of frames.values()) weighPiece(stem, place, sr, signal.length);
-      const stretch = assembler.addFrames(piece.chunk, piece.last, frames, true);
+      if (weighted) for (const stem of frames.values()) weighPiece(stem, place, sr, signal.length);
+      const stretch = assembler.addFrames(piece.chunk, piece.last, frames, weighted);
       expect(stretch.start).toBe(written);
       for (const [type, stem] of stretch.stems) {
         deinterleave(stem, signal.length).forEach((channel, c) => {
@@ -81,6 +82,7 @@ describe.each<[string, Mode]>([
   ['crossfaded in the service', 'service'],
   ['weighed in the workers', 'workers'],
   ['weighed and interleaved in the workers', 'interleaved'],
+  ['interleaved and crossfaded in the service', 'interleaved in the service'],
 ])('PieceCutter and StemAssembler, %s', (_name, mode) => {
   // [seconds, block size in samples, piece seconds]
   it.each([
