@@ -155,6 +155,12 @@ export async function serviceSection(setup: ServiceBenchSetup): Promise<void> {
     `event-loop delay during the ${USERS} songs: ${loopText(together.loop)}; idle ${loopText(r.idle.loop)} ` +
       `(goal at most ${GOALS.loopMs} ms: ${verdict(loopMet)})`,
   );
+  const cpu = (l: LoopDelay): string =>
+    l.mainCpuSeconds === undefined ? 'not known here' : `${s(l.mainCpuSeconds)} s`;
+  console.log(
+    `  the service's main thread's CPU time: during the ${USERS} songs ${cpu(together.loop)} of ${s(together.totalSeconds)} s; ` +
+      `one alone ${cpu(r.alone.loop)} of ${s(alone)} s; idle ${cpu(r.idle.loop)}`,
+  );
   console.log(
     `get_songs while separating: ${spreadText(together.getSongs)}; idle ${spreadText(r.idle.getSongs)} ` +
       `(goal p99 at most ${GOALS.getSongsP99Ms} ms: ${verdict(together.getSongs.p99 <= GOALS.getSongsP99Ms)})`,

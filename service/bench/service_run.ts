@@ -7,6 +7,7 @@
  * Run by service_bench.ts: service_run.ts <the service's dist folder> <plan as JSON>.
  */
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +43,23 @@ export interface ServicePlan {
 export interface LoopDelay {
   readonly p99: number;
   readonly max: number;
+  /**
+   * CPU seconds of the service's main thread meanwhile (Linux; undefined elsewhere): its own
+   * work, which a busy machine's waits for a core do not inflate as they do the delays.
+   */
+  readonly mainCpuSeconds: number | undefined;
+}
+
+/** CPU seconds of this process's main thread so far, from /proc (its task id is the pid). */
+function mainThreadCpu(): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'latin1');
+    // Fields after the parenthesised name; utime and stime are the 14th and 15th, in ticks.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface Phase {
@@ -78,10 +96,16 @@ const { startService } = await load<typeof import('../src/start.js')>('start.js'
 function loopDelay(): { stop: () => LoopDelay } {
   const histogram = monitorEventLoopDelay({ resolution: 10 });
   histogram.enable();
+  const cpu = mainThreadCpu();
   return {
     stop: () => {
       histogram.disable();
-      return { p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 };
+      const now = mainThreadCpu();
+      return {
+        p99: histogram.percentile(99) / 1e6,
+        max: histogram.max / 1e6,
+        mainCpuSeconds: cpu === undefined || now === undefined ? undefined : now - cpu,
+      };
     },
   };
 }

@@ -680,7 +680,6 @@ export class Mp3Writer {
     const right = channels[1] ?? left;
     if (right.length !== left.length) throw new RangeError('channels differ in length');
     this.fed += left.length;
-    const stdin = this.child.stdin;
     for (let start = 0; start < left.length; start += WRITE_BLOCK) {
       const end = Math.min(left.length, start + WRITE_BLOCK);
       const block = new Float32Array((end - start) * 2);
@@ -688,22 +687,42 @@ export class Mp3Writer {
         block[j] = left[i] as number;
         block[j + 1] = right[i] as number;
       }
-      const bytes = Buffer.from(block.buffer);
-      if (!LITTLE_ENDIAN) bytes.swap32();
-      const accepted = stdin.write(bytes);
-      if (!accepted && !stdin.destroyed) {
-        await new Promise<void>((resolve) => {
-          const done = (): void => {
-            stdin.off('drain', done);
-            stdin.off('close', done);
-            resolve();
-          };
-          stdin.on('drain', done);
-          stdin.on('close', done);
-        });
-      }
-      if (stdin.destroyed) break;
+      if (!(await this.send(block))) break;
     }
+  }
+
+  /**
+   * Appends stereo frames, left and right interleaved. Their bytes go to ffmpeg as they are,
+   * not copied: the caller must not change them afterwards.
+   */
+  async writeFrames(frames: Float32Array): Promise<void> {
+    if (this.closed) throw new Error('the mp3 writer is closed');
+    if (frames.length % 2 !== 0) throw new RangeError('stereo frames come in pairs of samples');
+    this.fed += frames.length / 2;
+    for (let start = 0; start < frames.length; start += 2 * WRITE_BLOCK) {
+      const block = frames.subarray(start, Math.min(frames.length, start + 2 * WRITE_BLOCK));
+      if (!(await this.send(block))) break;
+    }
+  }
+
+  /** Hands samples to ffmpeg, waiting while its pipe is full; false once the pipe is gone. */
+  private async send(samples: Float32Array): Promise<boolean> {
+    const stdin = this.child.stdin;
+    let bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+    if (!LITTLE_ENDIAN) bytes = Buffer.from(bytes).swap32();
+    const accepted = stdin.write(bytes);
+    if (!accepted && !stdin.destroyed) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          stdin.off('drain', done);
+          stdin.off('close', done);
+          resolve();
+        };
+        stdin.on('drain', done);
+        stdin.on('close', done);
+      });
+    }
+    return !stdin.destroyed;
   }
 
   /**

@@ -229,26 +229,46 @@ function reach(place: PiecePlace, halfFade: number): { lo: number; hi: number } 
  * Multiplies one channel of a piece's stem, in place, by the weight each sample has in the
  * song, and clears the context it does not add to. The workers run this on their pieces, so
  * that putting the song together (StemAssembler with `weighted`) only adds the overlaps.
+ * `channels`: the array holds that many channels interleaved, frame after frame.
  */
-export function weighPiece(channel: Float32Array, place: PiecePlace, sampleRate: number): void {
+export function weighPiece(
+  channel: Float32Array,
+  place: PiecePlace,
+  sampleRate: number,
+  channels = 1,
+): void {
   const halfFade = halfFadeOf(sampleRate);
   const { readStart, readEnd } = place.chunk;
   const { lo, hi } = reach(place, halfFade);
-  channel.fill(0, 0, Math.max(0, lo - readStart));
-  channel.fill(0, Math.max(0, hi - readStart), readEnd - readStart);
+  channel.fill(0, 0, Math.max(0, lo - readStart) * channels);
+  channel.fill(0, Math.max(0, hi - readStart) * channels, (readEnd - readStart) * channels);
   for (let n = lo; n < hi; n++) {
     const w = fadeWeight(n, place, halfFade);
-    if (w !== 1) channel[n - readStart] = w * (channel[n - readStart] as number);
+    if (w === 1) continue;
+    for (let i = (n - readStart) * channels, end = i + channels; i < end; i++) {
+      channel[i] = w * (channel[i] as number);
+    }
   }
 }
 
 /**
+ * How the stems of pieces are laid out: one array per channel, or one array per stem with its
+ * channels interleaved frame after frame, as the encoders take them.
+ */
+export type StemLayout = 'planar' | 'interleaved';
+
+/**
  * Puts the stems of consecutive pieces together and gives out each stretch of the song as soon
- * as no later piece adds to it. Pieces must come in order, each after the one before it.
+ * as no later piece adds to it. Pieces must come in order, each after the one before it. In
+ * the interleaved layout each stem of a piece is one array of `channels` interleaved channels
+ * (given as a list of that one array); positions are counted in frames either way.
  */
 export class StemAssembler {
   private readonly halfFade: number;
-  /** Per stem type, per channel: the song from `base` on that pieces have added to. */
+  /** Arrays per stem, and channels interleaved in each. */
+  private readonly arrays: number;
+  private readonly stride: number;
+  /** Per stem type, per array: the song from `base` on that pieces have added to. */
   private pending = new Map<number, Float32Array[]>();
   private base = 0;
   private previous: Chunk | undefined;
@@ -256,11 +276,14 @@ export class StemAssembler {
 
   constructor(
     private readonly types: readonly number[],
-    private readonly channels: number,
+    channels: number,
     sampleRate: number,
+    layout: StemLayout = 'planar',
   ) {
     // Whole samples on either side of a boundary, at any sample rate.
     this.halfFade = halfFadeOf(sampleRate);
+    this.arrays = layout === 'planar' ? channels : 1;
+    this.stride = layout === 'planar' ? 1 : channels;
   }
 
   /**
@@ -279,10 +302,11 @@ export class StemAssembler {
     if (chunk.start !== (this.previous?.end ?? 0)) {
       throw new RangeError(`a piece at ${chunk.start} does not follow the one before it`);
     }
+    const s = this.stride;
     const width = chunk.readEnd - chunk.readStart;
     for (const type of this.types) {
       const piece = stems.get(type);
-      if (piece?.length !== this.channels || piece.some((c) => c.length !== width)) {
+      if (piece?.length !== this.arrays || piece.some((c) => c.length !== width * s)) {
         throw new RangeError(`the separator returned no stem ${type} for the piece`);
       }
     }
@@ -293,13 +317,13 @@ export class StemAssembler {
       const piece = stems.get(type) as Float32Array[];
       const before = this.pending.get(type);
       const target = piece.map((_, c) => {
-        const grown = new Float32Array(Math.max(0, writeEnd - this.base));
+        const grown = new Float32Array(Math.max(0, writeEnd - this.base) * s);
         const old = before?.[c];
         if (old) grown.set(old.subarray(0, Math.min(old.length, grown.length)));
         return grown;
       });
       const place = { chunk, first, last };
-      const kept = Math.min(before?.[0]?.length ?? 0, Math.max(0, writeEnd - this.base));
+      const kept = Math.min((before?.[0]?.length ?? 0) / s, Math.max(0, writeEnd - this.base));
       target.forEach((channel, c) => {
         if (weighted) this.addWeighted(channel, piece[c] as Float32Array, place, kept);
         else this.crossfadeInto(channel, piece[c] as Float32Array, place);
@@ -313,7 +337,7 @@ export class StemAssembler {
     const start = this.base;
     const out = new Map<number, Float32Array[]>();
     for (const [type, channels] of this.pending) {
-      const cut = finalUpTo - this.base;
+      const cut = (finalUpTo - this.base) * s;
       out.set(
         type,
         channels.map((channel) => channel.slice(0, cut)),
@@ -328,6 +352,25 @@ export class StemAssembler {
   }
 
   /**
+   * add() for the interleaved layout, each stem of the piece and of the stretch given back
+   * being one array of frames.
+   */
+  addFrames(
+    chunk: Chunk,
+    last: boolean,
+    stems: ReadonlyMap<number, Float32Array>,
+    weighted = false,
+  ): FrameStretch {
+    if (this.arrays !== 1) throw new Error('the assembler takes one array per channel');
+    const lists = new Map([...stems].map(([type, frames]) => [type, [frames]]));
+    const { start, stems: out } = this.add(chunk, last, lists, weighted);
+    return {
+      start,
+      stems: new Map([...out].map(([type, [frames]]) => [type, frames as Float32Array])),
+    };
+  }
+
+  /**
    * The weighted path without copies of the song: the overlap with the piece before is added
    * into the piece's own arrays, whose final stretch is given out as it is. On the service's
    * thread, copying every stem twice a piece cost more than all the rest of putting it together.
@@ -338,9 +381,10 @@ export class StemAssembler {
     stems: ReadonlyMap<number, Float32Array[]>,
     writeEnd: number,
   ): Stretch {
+    const s = this.stride;
     const finalUpTo = last ? chunk.end : chunk.end - this.halfFade;
-    const from = this.base - chunk.readStart;
-    const cut = finalUpTo - chunk.readStart;
+    const from = (this.base - chunk.readStart) * s;
+    const cut = (finalUpTo - chunk.readStart) * s;
     const out = new Map<number, Float32Array[]>();
     for (const type of this.types) {
       const piece = stems.get(type) as Float32Array[];
@@ -348,7 +392,8 @@ export class StemAssembler {
       const final = piece.map((channel, c) => {
         const old = before?.[c];
         if (old) {
-          const overlap = Math.min(old.length, writeEnd - this.base);
+          // Frames overlap frames: the interleaved samples line up one for one.
+          const overlap = Math.min(old.length, (writeEnd - this.base) * s);
           for (let i = 0; i < overlap; i++) {
             channel[from + i] = (channel[from + i] as number) + (old[i] as number);
           }
@@ -359,7 +404,7 @@ export class StemAssembler {
       // The tail the next piece fades into: a copy, so the stretch given out stays as it is.
       this.pending.set(
         type,
-        piece.map((channel) => channel.slice(cut, writeEnd - chunk.readStart)),
+        piece.map((channel) => channel.slice(cut, (writeEnd - chunk.readStart) * s)),
       );
     }
     const start = this.base;
@@ -371,12 +416,16 @@ export class StemAssembler {
 
   /** Adds a piece's stem into the pending song, weighted by cos² / sin² ramps at boundaries. */
   private crossfadeInto(target: Float32Array, piece: Float32Array, place: PiecePlace): void {
+    const s = this.stride;
     const { lo, hi } = reach(place, this.halfFade);
     const { readStart } = place.chunk;
     for (let n = lo; n < hi; n++) {
       const w = fadeWeight(n, place, this.halfFade);
-      const i = n - this.base;
-      target[i] = (target[i] as number) + w * (piece[n - readStart] as number);
+      const i = (n - this.base) * s;
+      const j = (n - readStart) * s;
+      for (let c = 0; c < s; c++) {
+        target[i + c] = (target[i + c] as number) + w * (piece[j + c] as number);
+      }
     }
   }
 
@@ -390,15 +439,24 @@ export class StemAssembler {
     place: PiecePlace,
     kept: number,
   ): void {
+    const s = this.stride;
     const { lo, hi } = reach(place, this.halfFade);
     const { readStart } = place.chunk;
     const overlapEnd = Math.min(hi, this.base + kept);
-    for (let n = lo; n < overlapEnd; n++) {
-      const i = n - this.base;
-      target[i] = (target[i] as number) + (piece[n - readStart] as number);
+    for (
+      let i = (lo - this.base) * s, j = (lo - readStart) * s;
+      i < (overlapEnd - this.base) * s;
+      i++, j++
+    ) {
+      target[i] = (target[i] as number) + (piece[j] as number);
     }
     const rest = Math.max(lo, overlapEnd);
-    if (hi > rest) target.set(piece.subarray(rest - readStart, hi - readStart), rest - this.base);
+    if (hi > rest) {
+      target.set(
+        piece.subarray((rest - readStart) * s, (hi - readStart) * s),
+        (rest - this.base) * s,
+      );
+    }
   }
 }
 
@@ -406,4 +464,10 @@ export class StemAssembler {
 export interface Stretch {
   readonly start: number;
   readonly stems: Map<number, Float32Array[]>;
+}
+
+/** A stretch of every stem, each one array of interleaved frames. */
+export interface FrameStretch {
+  readonly start: number;
+  readonly stems: Map<number, Float32Array>;
 }

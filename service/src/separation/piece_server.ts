@@ -1,10 +1,12 @@
 /**
  * The worker side of the pool's messages, whatever separates the pieces: answers each piece in
- * order, handing the stems' buffers over rather than copying them.
+ * order with its stems interleaved and weighed for the crossfade, handing their buffers over
+ * rather than copying them. Both are work on every sample, kept off the service's thread.
  */
 import { setPriority } from 'node:os';
 import type { MessagePort } from 'node:worker_threads';
 import { weighPiece } from './chunking.js';
+import { interleave } from './frames.js';
 import type { Pcm, StemCount } from './separator.js';
 import type { ChunkRequest, ChunkResponse, WorkerReady } from './worker_protocol.js';
 
@@ -35,12 +37,19 @@ export function servePieces(port: MessagePort, separate: PieceSeparation): void 
         response = {
           id: request.id,
           stems: [...stems].map(([type, pcm]) => {
-            for (const channel of pcm.channels) {
-              // Here rather than in the service: a song's crossfades are its pieces' lengths.
-              if (request.place) weighPiece(channel, request.place, request.sampleRate);
-              transfer.push(channel.buffer as ArrayBuffer);
+            // Interleaved, a stem's channel count is the piece's: one that differs is wrong.
+            if (pcm.channels.length !== request.channels.length) {
+              throw new Error(
+                `stem ${type} has ${pcm.channels.length} channels, the piece ${request.channels.length}`,
+              );
             }
-            return { type, channels: pcm.channels };
+            const frames = interleave(pcm.channels);
+            // Here rather than in the service: a song's crossfades are its pieces' lengths.
+            if (request.place) {
+              weighPiece(frames, request.place, request.sampleRate, pcm.channels.length);
+            }
+            transfer.push(frames.buffer as ArrayBuffer);
+            return { type, frames };
           }),
         };
       } catch (e) {

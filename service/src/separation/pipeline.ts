@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { decodeBlocks, SAMPLE_RATE, type DecodeOptions } from './audio_io.js';
 import { PieceCutter, StemAssembler, type Piece } from './chunking.js';
 import { SegmentedMp3Writer } from './segmented_mp3_writer.js';
-import type { Spawn } from './spawner.js';
+import { ENCODER_NICENESS, politeSpawn } from './program_priority.js';
+import { directSpawn, type Spawn } from './spawner.js';
 import {
   pieceByPiece,
   STEM_TYPES,
@@ -110,7 +111,8 @@ function isPieceSeparator(separator: PieceSeparator | Separator): separator is P
 
 interface InFlight {
   readonly piece: Piece;
-  readonly stems: Promise<Map<number, Float32Array[]>>;
+  /** Each stem's channels interleaved, as the encoders take them. */
+  readonly stems: Promise<Map<number, Float32Array>>;
 }
 
 /**
@@ -130,7 +132,7 @@ export async function separateSongWithTimings(
   const cutter = new PieceCutter(2, SAMPLE_RATE, pieceSeconds, {
     rampSeconds: Math.max(RAMP_SECONDS, pieceSeconds / 4),
   });
-  const assembler = new StemAssembler(types, 2, SAMPLE_RATE);
+  const assembler = new StemAssembler(types, 2, SAMPLE_RATE, 'interleaved');
   /** Pieces launched and not yet written, in order. */
   const held: InFlight[] = [];
   /** Of those, the ones the separator is still working on. */
@@ -147,6 +149,8 @@ export async function separateSongWithTimings(
   const changed = (): Promise<void> => new Promise((resolve) => waiters.push(resolve));
   let writers: Map<number, SegmentedMp3Writer> | undefined;
   const encoding = options.encoding ?? DEFAULT_STEM_ENCODING;
+  // The encoders yield to the service's thread, which feeds them and answers the app.
+  const encoderSpawn = politeSpawn(options.spawn ?? directSpawn, ENCODER_NICENESS);
   let firstPieceSeconds = 0;
   let totalSeconds: number | undefined;
   const decode: DecodeOptions = {
@@ -161,7 +165,8 @@ export async function separateSongWithTimings(
     // Stopped while the block was decoded (aborted from outside): nothing more starts.
     if (stopped) return;
     running++;
-    // The workers weigh the stems for the crossfade, which leaves the overlaps to add here.
+    // The workers weigh the stems for the crossfade and interleave them, which leaves the
+    // overlaps to add here and the bytes to hand to the encoders.
     const stems = separator.separatePiece(
       { sampleRate: SAMPLE_RATE, channels: piece.channels },
       options.stems,
@@ -179,7 +184,7 @@ export async function separateSongWithTimings(
     notify();
   };
   const write = async ({ piece, stems }: InFlight): Promise<void> => {
-    const stretch = assembler.add(piece.chunk, piece.last, await stems, true);
+    const stretch = assembler.addFrames(piece.chunk, piece.last, await stems, true);
     if (!writers) {
       firstPieceSeconds = since(started);
       // Made only once there is something to write: a file that cannot be read writes nothing.
@@ -188,7 +193,7 @@ export async function separateSongWithTimings(
         types.map((type) => [
           type,
           new SegmentedMp3Writer(paths.get(type) as string, options.ffmpegPath, {
-            spawn: options.spawn,
+            spawn: encoderSpawn,
             segmentSeconds: encoding.segmentSeconds,
             encoders: encodersPerStem(options.stems, encoding.encodersPerStem),
           }),
@@ -198,7 +203,7 @@ export async function separateSongWithTimings(
     const open = writers;
     await Promise.all(
       types.map((type) =>
-        (open.get(type) as SegmentedMp3Writer).write(stretch.stems.get(type) as Float32Array[]),
+        (open.get(type) as SegmentedMp3Writer).writeFrames(stretch.stems.get(type) as Float32Array),
       ),
     );
     options.onPiece?.({

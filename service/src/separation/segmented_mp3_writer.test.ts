@@ -7,6 +7,7 @@ import { decodeToPcm, encodeMp3, findFfmpeg, MP3_FRAME, SAMPLE_RATE } from './au
 import { mp3Length } from './mp3_frames.js';
 import { crc16, mp3Layout } from './mp3_join.js';
 import { LEAD_IN_FRAMES, SegmentedMp3Writer } from './segmented_mp3_writer.js';
+import { interleave } from './frames.js';
 import { directSpawn, type ProgramRun, type Spawn } from './spawner.js';
 import { sdr, tone } from './test_signals.js';
 
@@ -216,5 +217,31 @@ describe('SegmentedMp3Writer', () => {
       return bytes.subarray((mp3Layout(bytes).frames[0] as { offset: number }).offset);
     };
     expect((await frames(out)).equals(await frames(plain))).toBe(true);
+  });
+
+  it('encodes interleaved frames, handed over in uneven blocks, as it encodes the channels', async () => {
+    const length = 3 * SEGMENT + 777;
+    const channels = song(length);
+    const planar = join(dir, 'planar.mp3');
+    const viaChannels = new SegmentedMp3Writer(planar, ffmpeg, options);
+    await writeAll(viaChannels, channels);
+    await viaChannels.finish();
+    const laid = interleave(channels);
+    const framesPath = join(dir, 'frames.mp3');
+    const viaFrames = new SegmentedMp3Writer(framesPath, ffmpeg, options);
+    for (let start = 0; start < length; start += 12_345) {
+      await viaFrames.writeFrames(laid.subarray(2 * start, 2 * Math.min(length, start + 12_345)));
+    }
+    await viaFrames.finish();
+    // The same samples reach the same encoders: the files agree byte for byte.
+    expect((await readFile(framesPath)).equals(await readFile(planar))).toBe(true);
+  });
+
+  it('refuses frames that are not whole stereo pairs, and leaves nothing behind', async () => {
+    const out = join(dir, 'odd.mp3');
+    const writer = new SegmentedMp3Writer(out, ffmpeg, options);
+    await expect(writer.writeFrames(new Float32Array(3))).rejects.toThrow(/pairs/);
+    await writer.abort();
+    expect((await readdir(dir)).filter((f) => f.includes('odd'))).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Mp3Writer, MP3_FRAME, SAMPLE_RATE, type EncodeOptions } from './audio_io.js';
 import { checkEncoderOutput } from './encoder_output.js';
+import { interleave } from './frames.js';
 import { joinMp3Parts, type Mp3Part } from './mp3_join.js';
 
 /** Frames of audio before a stretch that its encoder gets first, and after it at the end. */
@@ -76,9 +77,19 @@ export class SegmentedMp3Writer {
     this.throwIfFailed();
     const count = channels.length;
     if (count < 1 || count > 2) throw new RangeError(`mono or stereo is needed, not ${count}`);
-    const length = (channels[0] as Float32Array).length;
-    if (channels.some((c) => c.length !== length))
-      throw new RangeError('channels differ in length');
+    const left = channels[0] as Float32Array;
+    await this.writeFrames(interleave([left, channels[1] ?? left]));
+  }
+
+  /**
+   * Appends 44.1 kHz stereo frames, left and right interleaved; one write at a time. The
+   * encoders take their bytes as they are: the caller must not change them afterwards.
+   */
+  async writeFrames(frames: Float32Array): Promise<void> {
+    if (this.closed) throw new Error('the mp3 writer is closed');
+    this.throwIfFailed();
+    if (frames.length % 2 !== 0) throw new RangeError('stereo frames come in pairs of samples');
+    const length = frames.length / 2;
     const from = this.fed;
     const to = from + length;
     this.fed = to;
@@ -87,7 +98,7 @@ export class SegmentedMp3Writer {
       const segment = await this.segment(index);
       const start = Math.max(from, segment.inputStart);
       const end = Math.min(to, segment.inputEnd);
-      if (start < end) this.feed(segment, channels, start - from, end - from);
+      if (start < end) this.feed(segment, frames, start - from, end - from);
       if (end === segment.inputEnd) this.complete(segment);
       // The next stretch starts with its lead-in, before this one's end.
       const next = (index + 1) * this.segmentFrames - this.leadIn;
@@ -197,17 +208,13 @@ export class SegmentedMp3Writer {
     return segment;
   }
 
-  private feed(
-    segment: Segment,
-    channels: readonly Float32Array[],
-    from: number,
-    to: number,
-  ): void {
-    const part = channels.map((c) => c.subarray(from, to));
+  /** Frames `from` to `to` of a write go to the segment's encoder, after what it was given. */
+  private feed(segment: Segment, frames: Float32Array, from: number, to: number): void {
+    const part = frames.subarray(2 * from, 2 * to);
     const samples = to - from;
     this.queued += samples;
     segment.tail = segment.tail
-      .then(() => segment.writer.write(part))
+      .then(() => segment.writer.writeFrames(part))
       .finally(() => {
         this.queued -= samples;
         this.notify();

@@ -1,5 +1,6 @@
 /** What every separation engine offers, so that a model-based one can replace the mask method. */
 import { weighPiece, type PiecePlace } from './chunking.js';
+import { interleave } from './frames.js';
 
 export type StemCount = 2 | 4 | 5;
 
@@ -37,16 +38,17 @@ export interface PieceSeparator {
   /** How many pieces are worth keeping in flight. */
   readonly concurrency: number;
   /**
-   * The stems of one piece, keyed by type, each channel as long as the piece's. The piece's
-   * buffers may be taken over. `song` groups the pieces of one song for drop(). Given its
-   * place in the song, the stems come back weighted for the crossfade (see weighPiece).
+   * The stems of one piece, keyed by type, each one array of the piece's channels interleaved
+   * (see frames.ts), as many frames as the piece has. The piece's buffers may be taken over.
+   * `song` groups the pieces of one song for drop(). Given its place in the song, the stems
+   * come back weighted for the crossfade (see weighPiece).
    */
   separatePiece(
     pcm: Pcm,
     stems: StemCount,
     song: object,
     place: PiecePlace | undefined,
-  ): Promise<Map<number, Float32Array[]>>;
+  ): Promise<Map<number, Float32Array>>;
   /** Gives up the pieces of a song not yet started, after one of them failed. */
   drop(song: object): void;
 }
@@ -59,9 +61,12 @@ export function pieceByPiece(separator: Separator): PieceSeparator {
       const out = await separator.separate(pcm, stems);
       return new Map(
         [...out].map(([type, stem]) => {
-          if (place)
-            for (const channel of stem.channels) weighPiece(channel, place, pcm.sampleRate);
-          return [type, stem.channels];
+          if (stem.channels.length !== pcm.channels.length) {
+            throw new RangeError(`the separator returned no stem ${type} for the piece`);
+          }
+          const frames = interleave(stem.channels);
+          if (place) weighPiece(frames, place, pcm.sampleRate, stem.channels.length);
+          return [type, frames];
         }),
       );
     },

@@ -18,6 +18,8 @@ import type { SpawnerReply, SpawnerRequest } from './spawner_protocol.js';
 
 /** What the audio code needs of a running program; a ChildProcess is one. */
 export interface ProgramRun extends EventEmitter {
+  /** The program's process id, once it has started ('spawn'). */
+  readonly pid?: number | undefined;
   readonly stdin: Writable;
   readonly stdout: Readable;
   readonly stderr: Readable;

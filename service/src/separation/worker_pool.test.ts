@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { separateWithMasks } from './mask_separator.js';
 import type { Pcm, StemCount } from './separator.js';
 import { clicks, defined, mix, noise, pan, stem, sumError, tone } from './test_signals.js';
-import { planChunks } from './chunking.js';
+import { planChunks, weighPiece } from './chunking.js';
+import { interleave } from './frames.js';
 import { OnnxMaskSeparator } from './onnx_separator.js';
 import { constantMaskModel } from './onnx_test_model.js';
 import { onnxWorkerUrl } from './onnx_worker_url.js';
@@ -112,6 +113,45 @@ describe('SeparationPool', () => {
     // Pieces are copied before their buffers are handed to workers.
     expect(inputs.map((pcm) => pcm.channels[0]?.length)).toEqual(lengths);
   });
+
+  // [name, channels, first, last, the stretch it stands for in seconds of its 3 s]
+  it.each([
+    ['a mono piece in the middle of its song', 1, false, false, 1, 2],
+    ['the first stereo piece of its song', 2, true, false, 0, 2],
+    ['a lone stereo piece', 2, true, true, 0, 3],
+  ])(
+    'answers %s with its stems interleaved and weighed, sample for sample as one thread',
+    async (_name, count, first, last, from, to) => {
+      const channels = song(3, 6).channels.slice(0, count);
+      const length = defined(channels[0]).length;
+      const chunk = {
+        start: from * sr,
+        end: Math.min(length, to * sr),
+        readStart: 0,
+        readEnd: length,
+      };
+      const place = { chunk, first, last };
+      const expected = separateWithMasks({ sampleRate: sr, channels }, 4);
+      const out = await pool.separatePiece(
+        { sampleRate: sr, channels: channels.map((c) => c.slice()) },
+        4,
+        {},
+        place,
+      );
+      expect([...out.keys()]).toEqual([...expected.keys()]);
+      for (const [type, pcm] of expected) {
+        const frames = interleave(pcm.channels);
+        weighPiece(frames, place, sr, count);
+        const got = defined(out.get(type));
+        expect(got).toHaveLength(frames.length);
+        let worst = 0;
+        for (let i = 0; i < got.length; i++) {
+          worst = Math.max(worst, Math.abs((got[i] as number) - (frames[i] as number)));
+        }
+        expect(worst).toBe(0);
+      }
+    },
+  );
 
   it('fails a song the separator refuses, and goes on with the next', async () => {
     const bad = { sampleRate: sr, channels: [new Float32Array([0, NaN, 0])] };

@@ -15,6 +15,7 @@ import {
   type Chunk,
   type PiecePlace,
 } from './chunking.js';
+import { deinterleave } from './frames.js';
 import { SongTurns } from './song_turns.js';
 import {
   isStemCount,
@@ -73,7 +74,8 @@ interface Task {
   readonly request: ChunkRequest;
   /** The song the piece belongs to: when one of its pieces fails, its queued ones are dropped. */
   readonly song: object;
-  readonly resolve: (stems: Map<number, Float32Array[]>) => void;
+  /** Each stem's channels interleaved. */
+  readonly resolve: (stems: Map<number, Float32Array>) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -188,17 +190,18 @@ export class SeparationPool implements Separator, PieceSeparator {
     // Awaited in order below; a failure before them must not leave the rest unhandled.
     for (const piece of pieces) piece.catch(() => undefined);
     const types = STEM_TYPES[stems];
-    const assembler = new StemAssembler(types, pcm.channels.length, pcm.sampleRate);
+    const count = pcm.channels.length;
+    const assembler = new StemAssembler(types, count, pcm.sampleRate, 'interleaved');
     const out = new Map(
       types.map((type) => [type, pcm.channels.map(() => new Float32Array(length))]),
     );
     try {
       for (const [i, piece] of pieces.entries()) {
         const last = i === chunks.length - 1;
-        const stretch = assembler.add(chunks[i] as Chunk, last, await piece, true);
-        for (const [type, channels] of stretch.stems) {
+        const stretch = assembler.addFrames(chunks[i] as Chunk, last, await piece, true);
+        for (const [type, frames] of stretch.stems) {
           const target = out.get(type) as Float32Array[];
-          channels.forEach((channel, c) => {
+          deinterleave(frames, count).forEach((channel, c) => {
             (target[c] as Float32Array).set(channel, stretch.start);
           });
         }
@@ -224,7 +227,7 @@ export class SeparationPool implements Separator, PieceSeparator {
     stems: StemCount,
     song: object,
     place: PiecePlace | undefined,
-  ): Promise<Map<number, Float32Array[]>> {
+  ): Promise<Map<number, Float32Array>> {
     return this.submit(pcm, stems, song, place);
   }
 
@@ -240,7 +243,7 @@ export class SeparationPool implements Separator, PieceSeparator {
     stems: StemCount,
     song: object,
     place: PiecePlace | undefined,
-  ): Promise<Map<number, Float32Array[]>> {
+  ): Promise<Map<number, Float32Array>> {
     if (this.closed) return Promise.reject(new SeparationError('the worker pool is closed'));
     if (this.startError) return Promise.reject(this.startError);
     if (!isStemCount(stems)) {
@@ -317,7 +320,7 @@ export class SeparationPool implements Separator, PieceSeparator {
       if ('error' in message) {
         task.reject(new SeparationError(`separation failed: ${message.error}`));
       } else {
-        task.resolve(new Map(message.stems.map((stem) => [stem.type, stem.channels])));
+        task.resolve(new Map(message.stems.map((stem) => [stem.type, stem.frames])));
       }
       this.dispatch();
     });

@@ -11,13 +11,14 @@ export interface ChunkRequest {
   readonly place?: PiecePlace;
 }
 
-export interface StemChannels {
+/** A stem of a piece, its channels interleaved (see frames.ts), as many as the piece's. */
+export interface StemFrames {
   readonly type: number;
-  readonly channels: Float32Array[];
+  readonly frames: Float32Array;
 }
 
 export type ChunkResponse =
-  | { readonly id: number; readonly stems: StemChannels[] }
+  | { readonly id: number; readonly stems: StemFrames[] }
   | { readonly id: number; readonly error: string };
 
 /** Sent once the worker has loaded, so that a worker that cannot start is told apart. */
