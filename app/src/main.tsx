@@ -1,6 +1,7 @@
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
 import './styles.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FrameworkErrors } from './common/utils/framework_errors';
 import { LicenseRegistry } from './common/utils/licence_registry';
@@ -53,6 +54,15 @@ import { DomToasts } from './platform/toast/dom_toasts';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher';
 
 const page = new BrowserPage();
+
+/**
+ * Ends the current task: the steps of start-up that cost most run each in a task of its own, so
+ * that none holds a phone's main thread long after the first paint.
+ */
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
 
 /**
  * The language of the error page of a start-up that failed: the catalogue's if start-up got as
@@ -127,6 +137,7 @@ const browser: StartupPlatform = {
     language.listen(showLanguage);
     reporting.analytics.setUserId(storageSettings.settings.value.uid);
 
+    await nextTask();
     const notificationPermission = new BrowserNotificationPermission();
     const module = new AppModule({
       serviceHost: config.serviceHost,
@@ -153,7 +164,8 @@ const browser: StartupPlatform = {
       storageTriggers: new StorageTriggers(boxStore),
     });
     const s = S.current;
-    createRoot(page.rootElement(), {
+    await nextTask();
+    const root = createRoot(page.rootElement(), {
       onUncaughtError: (error, info) => {
         FrameworkErrors.report({ error, componentStack: info.componentStack, kind: 'uncaught' });
       },
@@ -163,15 +175,21 @@ const browser: StartupPlatform = {
       onRecoverableError: (error, info) => {
         FrameworkErrors.report({ error, componentStack: info.componentStack, kind: 'recoverable' });
       },
-    }).render(
-      <ErrorBoundary fallback={() => <p role="alert">{`${s.com_error}: ${s.com_unknownError}`}</p>}>
-        <QuibApp
-          module={module}
-          history={new BrowserNavigationHistory()}
-          orientation={new BrowserOrientationLock()}
-        />
-      </ErrorBoundary>,
-    );
+    });
+    // A transition: React renders the first screen in slices, yielding between them.
+    startTransition(() => {
+      root.render(
+        <ErrorBoundary
+          fallback={() => <p role="alert">{`${s.com_error}: ${s.com_unknownError}`}</p>}
+        >
+          <QuibApp
+            module={module}
+            history={new BrowserNavigationHistory()}
+            orientation={new BrowserOrientationLock()}
+          />
+        </ErrorBoundary>,
+      );
+    });
   },
   showStartupError: (error) => {
     void (async () => {
