@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import license from 'rollup-plugin-license';
 import { defineConfig } from 'vite';
 import { compress } from './build/compress.ts';
+import { deferEntry } from './build/deferred_entry.ts';
 import { inlineFirstPaint } from './build/first_paint.ts';
 import { precache } from './build/precache.ts';
 import { preloadFonts } from './build/preload_fonts.ts';
@@ -30,6 +31,7 @@ export default defineConfig({
     preloadFonts([/^assets\/montserrat-latin-400-normal-[\w-]+\.woff2$/]),
     // Before the precache, whose revision covers the final index.html.
     inlineFirstPaint({ maxCssBytes: 32_000 }),
+    deferEntry(),
     precache({ worker: 'sw.js' }),
     compress(),
     // The bundled packages and their licence texts, for the service's licences page; kept out

@@ -1,6 +1,7 @@
 // The first screen: JavaScript loaded before it shows (against a budget), then Lighthouse mobile
-// runs (`--runs N`, 3 by default; medians). Both against the built app served by the real
-// service on a free port.
+// runs (`--runs N`, 3 by default; medians; `--throttling simulate|devtools` for one way only;
+// `--details` for each run's long tasks). Both against the built app served by
+// the real service on a free port.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { spawnSync, type ChildProcess } from 'node:child_process';
@@ -29,6 +30,17 @@ function runsSetting(argv: readonly string[]): number {
   const runs = Number(argv[at + 1]);
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number above 0');
   return runs;
+}
+
+const THROTTLINGS = ['simulate', 'devtools'] as const;
+
+/** `--throttling simulate|devtools` runs one way only; both by default. */
+function throttlingSetting(argv: readonly string[]): readonly Throttling[] {
+  const at = argv.indexOf('--throttling');
+  if (at < 0) return THROTTLINGS;
+  const chosen = THROTTLINGS.find((way) => way === argv[at + 1]);
+  if (chosen === undefined) throw new Error(`--throttling takes ${THROTTLINGS.join(' or ')}`);
+  return [chosen];
 }
 
 function median(values: readonly number[]): number {
@@ -105,22 +117,38 @@ interface LighthouseFigures {
   /** When the app's own first screen is up and the main thread quiet. */
   readonly interactiveMs: number;
   readonly score: number;
+  /** The main thread's long tasks, for `--details`. */
+  readonly details: string;
 }
 
 /**
  * Lighthouse's ways to slow the page down to a phone on slow 4G: `simulate` (its default) loads at
  * full speed and estimates the slow load from the trace; `devtools` slows the browser itself.
- * From a local service every script arrives before the page's first paint, and the estimate
- * counts each module script that did as holding the paint back (it cannot see that none did), so
- * its LCP follows the first screen's bytes of JavaScript even though the page paints before any
- * of it runs.
+ * The estimate counts each module script that arrived before the first paint as holding the
+ * paint back, so the page asks for its scripts only once it has painted (build/deferred_entry.ts).
  */
-type Throttling = 'simulate' | 'devtools';
+type Throttling = (typeof THROTTLINGS)[number];
 
 const THROTTLING_NAMES: Record<Throttling, string> = {
   simulate: "simulated throttling, Lighthouse's default",
   devtools: 'applied throttling, the same limits imposed on the browser',
 };
+
+type Audits = Record<string, { readonly details?: unknown } | undefined>;
+
+/** Lighthouse's detail tables are loosely typed: each row read as a record of unknowns. */
+function rows(details: unknown): Record<string, unknown>[] {
+  const items = (details as { items?: unknown } | undefined)?.items;
+  return Array.isArray(items) ? (items as Record<string, unknown>[]) : [];
+}
+
+function runDetails(audits: Audits): string {
+  const tasks = rows(audits['long-tasks']?.details).map(
+    (task) =>
+      `${String(Math.round(Number(task.duration)))} ms at ${String(Math.round(Number(task.startTime)))} ms (${String(task.url)})`,
+  );
+  return `long tasks: ${tasks.join(', ') || 'none'}`;
+}
 
 async function lighthouseRun(
   url: string,
@@ -153,6 +181,7 @@ async function lighthouseRun(
       cls: value('cumulative-layout-shift'),
       interactiveMs: value('interactive'),
       score: Math.round((categories.performance?.score ?? 0) * 100),
+      details: runDetails(audits),
     };
   } finally {
     chrome.kill();
@@ -160,8 +189,9 @@ async function lighthouseRun(
 }
 
 /** Each figure's median over the runs. */
-function medianFigures(runs: readonly LighthouseFigures[]): LighthouseFigures {
-  const of = (key: keyof LighthouseFigures): number => median(runs.map((run) => run[key]));
+function medianFigures(runs: readonly LighthouseFigures[]): Omit<LighthouseFigures, 'details'> {
+  const of = (key: Exclude<keyof LighthouseFigures, 'details'>): number =>
+    median(runs.map((run) => run[key]));
   return {
     lcpMs: of('lcpMs'),
     tbtMs: of('tbtMs'),
@@ -183,6 +213,9 @@ function reportLighthouse(throttling: Throttling, runs: readonly LighthouseFigur
   const each = (key: 'lcpMs' | 'tbtMs'): string =>
     runs.map((run) => String(Math.round(run[key]))).join(', ');
   console.log(`  each run: LCP ${each('lcpMs')} ms; TBT ${each('tbtMs')} ms`);
+  if (process.argv.includes('--details')) {
+    for (const run of runs) console.log(`  ${run.details}`);
+  }
   console.log(
     `  LCP: ${seconds(lh.lcpMs)} (goal <= ${seconds(GOAL_LCP_MS)}): ${met(lh.lcpMs <= GOAL_LCP_MS)}`,
   );
@@ -199,6 +232,7 @@ async function main(): Promise<void> {
   const executablePath = requireChromium();
   // Before the build, so that a mistyped setting does not wait for it.
   runsSetting(process.argv);
+  throttlingSetting(process.argv);
   if (!process.argv.includes('--no-build')) build();
   const dataDir = await mkdtemp(join(tmpdir(), 'quib-bench-service-'));
   let child: ChildProcess | undefined;
@@ -219,7 +253,7 @@ async function main(): Promise<void> {
     if (!withinBudget) process.exitCode = 1;
 
     const runs = runsSetting(process.argv);
-    for (const throttling of ['simulate', 'devtools'] as const) {
+    for (const throttling of throttlingSetting(process.argv)) {
       try {
         const figures: LighthouseFigures[] = [];
         for (let run = 0; run < runs; run++) {

@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import type { MessageTable } from '../src/core/utils/locale/messages/en';
 import { mediaLabels } from '../src/core/presenter/views/toolkit_labels';
-import { appSettings, listSongs, uploadSong } from '../tools/song_api';
+import { appSettings, deleteSong, listSongs, uploadSong } from '../tools/song_api';
 import type { RunningService } from './fixtures';
 import { wav } from './wav';
 
@@ -124,11 +124,14 @@ export async function toList({ page, m }: Visit): Promise<void> {
 }
 
 /** A song of the user's, separated by the real service, and the list showing it done. */
-export async function toListWithSong(visit: Visit, name = 'My Song.mp3'): Promise<void> {
+export async function toListWithSong(
+  visit: Visit,
+  name = 'My Song.mp3',
+): Promise<{ readonly uid: string; readonly songId: number }> {
   const { page, service } = visit;
   await toList(visit);
   const { uid, fcm } = await appSettings(page);
-  await uploadSong(service.url, uid, { name, seconds: 3, fcm });
+  const songId = await uploadSong(service.url, uid, { name, seconds: 3, fcm });
   await expect
     .poll(async () => (await listSongs(service.url, uid)).find((s) => s.name === name)?.status, {
       timeout: 30_000,
@@ -136,6 +139,7 @@ export async function toListWithSong(visit: Visit, name = 'My Song.mp3'): Promis
     .toBe('completed');
   await page.goto('/');
   await expect(songRow(page, name).locator('[data-icon="completed"]')).toBeVisible();
+  return { uid, songId };
 }
 
 export async function toUpload(visit: Visit): Promise<void> {
@@ -145,10 +149,42 @@ export async function toUpload(visit: Visit): Promise<void> {
   await expect(page.getByRole('heading', { name: m.pageTitle_upload })).toBeVisible();
 }
 
-export async function pickFile(page: Page, m: MessageTable, name: string): Promise<void> {
+export async function pickFile(
+  page: Page,
+  m: MessageTable,
+  name: string,
+  seconds = 2,
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: m.upload_chooseFile }).click();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: wav(2) });
+  await (
+    await chooser
+  ).setFiles({
+    name,
+    mimeType: 'application/octet-stream',
+    buffer: wav(seconds),
+  });
+}
+
+/** Slows the page's connection, so that a transfer stays on screen while it is checked. */
+async function throttle(
+  page: Page,
+  limits: { readonly downloadBytesPerSecond: number; readonly uploadBytesPerSecond: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: limits.downloadBytesPerSecond,
+    uploadThroughput: limits.uploadBytesPerSecond,
+  });
+}
+
+/** The mixer of the user's own song, opened from its row. */
+async function openSongMixer({ page, m }: Visit, name: string): Promise<void> {
+  await songRow(page, name).click();
+  await expect(page.getByRole('heading', { name: m.pageTitle_mix })).toBeVisible();
 }
 
 /** The demo's mixer with its stems loaded. */
@@ -186,7 +222,42 @@ export const screens: readonly ScreenCase[] = [
   { name: 'the song list with the demo', open: toList },
   {
     name: 'the song list with a separated song',
-    open: (visit) => toListWithSong(visit),
+    open: async (visit) => {
+      await toListWithSong(visit);
+    },
+  },
+  {
+    name: 'the wait-for-processing dialog',
+    open: async (visit) => {
+      const { page, m, service } = visit;
+      await toList(visit);
+      const { uid } = await appSettings(page);
+      // Long enough to stay queued or in processing while the scan looks.
+      await uploadSong(service.url, uid, { name: 'long.mp3', seconds: 900 });
+      await page.goto('/');
+      await expect(songRow(page, 'long.mp3')).toBeVisible();
+      await page.getByRole('button', { name: m.main_uploadFileButtonTitle }).click();
+      await expect(
+        page.getByRole('dialog', { name: m.com_mainWaitProcessingBeforeUpload }),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'the on-device info dialog',
+    open: async (visit) => {
+      const { page, m, service } = visit;
+      const { uid, songId } = await toListWithSong(visit);
+      // Its stems come to the device, then the service deletes it: the row stays, local only.
+      await openSongMixer(visit, 'My Song.mp3');
+      await expect(page.getByTestId('stem-row')).toHaveCount(2, { timeout: 20_000 });
+      await page.goBack();
+      await deleteSong(service.url, uid, songId);
+      await page.goto('/');
+      await songRow(page, 'My Song.mp3')
+        .getByRole('button', { name: m.main_fileOnlyCache, exact: true })
+        .click();
+      await expect(page.getByRole('dialog', { name: m.main_fileOnlyCache })).toBeVisible();
+    },
   },
   {
     name: 'the song list with a popup bar',
@@ -248,6 +319,20 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'the upload progress',
+    open: async (visit) => {
+      const { page, m } = visit;
+      await toUpload(visit);
+      await throttle(page, { downloadBytesPerSecond: -1, uploadBytesPerSecond: 64 * 1024 });
+      // 1.8 MB at 64 KB/s: half a minute on screen.
+      await pickFile(page, m, 'slow.wav', 20);
+      await expect(page.getByText(`${m.upload_uploadingFile}...`)).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(page.getByText(/^\d+%$/)).toBeVisible();
+    },
+  },
+  {
     name: 'the first upload dialog',
     open: async (visit) => {
       const { page, m } = visit;
@@ -266,6 +351,43 @@ export const screens: readonly ScreenCase[] = [
       const drums = page.getByTestId('stem-row').filter({ hasText: m.mix_trackDrums });
       await drums.getByRole('button', { name: m.mix_trackDrums, exact: true }).click();
       await expect(drums).toHaveAttribute('data-muted', 'true');
+    },
+  },
+  {
+    name: 'the mixer loading its tracks',
+    open: async (visit) => {
+      const { page } = visit;
+      await toListWithSong(visit);
+      // Left unanswered: the mixer waits on its loading view while the scan looks.
+      await page.route('**/v1/get_song_files?**', () => undefined);
+      await openSongMixer(visit, 'My Song.mp3');
+      await expect(page.getByRole('progressbar')).toBeVisible();
+    },
+  },
+  {
+    name: 'the mixer downloading a track',
+    open: async (visit) => {
+      const { page, m } = visit;
+      await toListWithSong(visit);
+      // Each stem takes seconds at 4 KB/s.
+      await throttle(page, { downloadBytesPerSecond: 4 * 1024, uploadBytesPerSecond: -1 });
+      await openSongMixer(visit, 'My Song.mp3');
+      await expect(page.getByText(new RegExp(`^${m.mix_downloadingTrack}`))).toBeVisible({
+        timeout: 20_000,
+      });
+    },
+  },
+  {
+    name: 'the mixer failing to load',
+    open: async (visit) => {
+      const { page, m, service } = visit;
+      const { uid, songId } = await toListWithSong(visit);
+      // Gone at the service while the list still shows it: its stems cannot be listed.
+      await deleteSong(service.url, uid, songId);
+      await openSongMixer(visit, 'My Song.mp3');
+      await expect(page.getByText(`${m.mix_errorLoadingTracks}:`)).toBeVisible({
+        timeout: 20_000,
+      });
     },
   },
   {

@@ -51,9 +51,10 @@ function runningBuild(page: Page): Promise<string | null> {
   return page.locator('script[type="module"][src^="/assets/"]').first().getAttribute('src');
 }
 
+/** The entry of a build: a module script of its page, or the one its inline start asks for. */
 async function moduleScriptOf(dir: string): Promise<string | undefined> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
-  return /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  return /(?:<script type="module"[^>]*src=|script\.src = )"([^"]+)"/.exec(html)?.[1];
 }
 
 const test = base.extend<{ servedDir: string; newerBuildDir: string }>({

@@ -55,6 +55,15 @@ import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher
 const page = new BrowserPage();
 
 /**
+ * Ends the current task: the steps of start-up that cost most run each in a task of its own, so
+ * that none holds a phone's main thread long after the first paint.
+ */
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
+
+/**
  * The language of the error page of a start-up that failed: the catalogue's if start-up got as
  * far as loading it, else the device's.
  */
@@ -127,6 +136,7 @@ const browser: StartupPlatform = {
     language.listen(showLanguage);
     reporting.analytics.setUserId(storageSettings.settings.value.uid);
 
+    await nextTask();
     const notificationPermission = new BrowserNotificationPermission();
     const module = new AppModule({
       serviceHost: config.serviceHost,
@@ -153,7 +163,8 @@ const browser: StartupPlatform = {
       storageTriggers: new StorageTriggers(boxStore),
     });
     const s = S.current;
-    createRoot(page.rootElement(), {
+    await nextTask();
+    const root = createRoot(page.rootElement(), {
       onUncaughtError: (error, info) => {
         FrameworkErrors.report({ error, componentStack: info.componentStack, kind: 'uncaught' });
       },
@@ -163,7 +174,8 @@ const browser: StartupPlatform = {
       onRecoverableError: (error, info) => {
         FrameworkErrors.report({ error, componentStack: info.componentStack, kind: 'recoverable' });
       },
-    }).render(
+    });
+    root.render(
       <ErrorBoundary fallback={() => <p role="alert">{`${s.com_error}: ${s.com_unknownError}`}</p>}>
         <QuibApp
           module={module}

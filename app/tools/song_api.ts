@@ -141,6 +141,14 @@ export function listSongs(base: string, uid: string): Promise<ServiceSong[]> {
   return api<ServiceSong[]>(base, `get_songs?uid=${encodeURIComponent(uid)}`);
 }
 
+/** Deletes a song at the service, as its retention time does; the app keeps what it has. */
+export async function deleteSong(base: string, uid: string, songId: number): Promise<void> {
+  const form = new FormData();
+  form.append('uid', uid);
+  form.append('song_id', String(songId));
+  await api<boolean>(base, 'delete_song', { method: 'POST', body: form });
+}
+
 /** A stem file of a song as the service sends it. */
 export async function downloadStem(
   base: string,

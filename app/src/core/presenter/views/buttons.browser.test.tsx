@@ -46,6 +46,8 @@ describe('buttons', () => {
     );
     style = getComputedStyle(only('button'));
     expect([style.paddingRight, style.paddingBottom]).toEqual(['30px', '4px']);
+    // However little the padding, a thumb's target.
+    expect(only('button').getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
   });
 
   it.each<[TextDirection]>([['ltr'], ['rtl']])(

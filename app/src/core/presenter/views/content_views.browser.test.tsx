@@ -5,6 +5,7 @@ import { Locale } from '../../utils/locale/locale';
 import { S } from '../../utils/locale/s';
 import { BorderedBody } from './bordered_body';
 import { DemoTitleWidget } from './demo_title_widget';
+import { ProgressIndicator } from './progress_indicator';
 
 afterEach(() => {
   S.load(new Locale('en'));
@@ -52,4 +53,18 @@ describe('BorderedBody', () => {
       expect(body.offsetHeight).toBe(10 + 2 * 20);
     },
   );
+});
+
+describe('ProgressIndicator', () => {
+  it.each([
+    ['en', undefined, 'Loading'],
+    ['he', undefined, 'טוען'],
+    ['en', 'Uploading file to server', 'Uploading file to server'],
+  ])('in %s with the label %s is a progress bar named %s', async (language, label, name) => {
+    await S.ensureLoaded(new Locale(language));
+    S.load(new Locale(language));
+    await mountApp(<ProgressIndicator label={label} />);
+    const indicator = only('[role="progressbar"]');
+    expect(indicator.getAttribute('aria-label')).toBe(name);
+  });
 });

@@ -47,6 +47,21 @@ const deleteLabels: Readonly<Record<string, string>> = {
   he: 'מחיקה',
 };
 
+const loadingLabels: Readonly<Record<string, string>> = {
+  en: 'Loading',
+  ru: 'Загрузка',
+  pt: 'Carregando',
+  de: 'Wird geladen',
+  fr: 'Chargement',
+  es: 'Cargando',
+  kk: 'Жүктелуде',
+  hi: 'लोड हो रहा है',
+  uk: 'Завантаження',
+  ar: 'جارٍ التحميل',
+  tr: 'Yükleniyor',
+  he: 'טוען',
+};
+
 const mediaLabels_: Readonly<Record<string, readonly [string, string, string, string]>> = {
   // play, pause, back, forward
   en: ['Play', 'Pause', 'Rewind', 'Fast forward'],
@@ -81,6 +96,11 @@ export function closeButtonLabel(localeName: string): string {
 /** The label of a delete action. */
 export function deleteButtonLabel(localeName: string): string {
   return labelIn(deleteLabels, localeName);
+}
+
+/** The name of a progress indicator that shows work without naming it. */
+export function loadingLabel(localeName: string): string {
+  return labelIn(loadingLabels, localeName);
 }
 
 /** The labels of a media transport: play, pause, back and forward. */
