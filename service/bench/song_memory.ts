@@ -33,9 +33,12 @@ const ffmpeg = await findFfmpeg(process.env.FFMPEG_PATH);
 const { defaultWorkers } = await load<typeof import('../src/separation/worker_count.js')>(
   'separation/worker_count.js',
 );
-// The WORKERS default of the service.
+// WORKERS as the service reads it, else its default.
+const setting = Number(process.env.WORKERS);
 const pool = new SeparationPool(
-  defaultWorkers(availableParallelism(), model === 'none' ? 'model-free' : 'model'),
+  Number.isInteger(setting) && setting > 0
+    ? setting
+    : defaultWorkers(availableParallelism(), model === 'none' ? 'model-free' : 'model'),
   model === 'none' ? {} : { workerUrl: onnxWorkerUrl(model) },
 );
 const dir = await mkdtemp(join(tmpdir(), 'quib-memory-'));

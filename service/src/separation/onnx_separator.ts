@@ -176,8 +176,7 @@ export class OnnxMaskSeparator implements Separator {
     // The model's answer is let go as soon as its masks are taken: each worker holds a piece's
     // worth of spectra at a time, and these are the largest.
     const answer = await this.runModel(spectra, frames);
-    const masks = modelMasks(answer.data as Float32Array, offsets, spectra.length, plane);
-    answer.dispose();
+    const data = answer.data as Float32Array;
     const out = new Map<number, Pcm>();
     const residual = pcm.channels.map((channel) => Float64Array.from(channel));
     const keep = (type: number, channelSpectra: readonly Spectrogram[]): void => {
@@ -192,7 +191,8 @@ export class OnnxMaskSeparator implements Separator {
     const [left, right] = spectra as [Spectrogram, Spectrogram | undefined];
     if (right && this.options.wiener) {
       const magnitude = mixMagnitude(spectra);
-      const shared = sharedMasks(masks.splice(0), spectra, magnitude);
+      const shared = sharedMasks(data, offsets, spectra, magnitude);
+      answer.dispose();
       const order = [...used, RESIDUAL_STEM];
       const cues = this.options.cues;
       if (cues) blend(shared, order, computeMasks(spectra, pcm.sampleRate, stems), cues);
@@ -201,6 +201,8 @@ export class OnnxMaskSeparator implements Separator {
         if (type !== RESIDUAL_STEM) keep(type, channels);
       });
     } else {
+      const masks = modelMasks(data, offsets, spectra.length, plane);
+      answer.dispose();
       const cues = this.options.cues;
       const free = cues && computeMasks(spectra, pcm.sampleRate, stems);
       if (cues && free) {
@@ -297,52 +299,41 @@ function modelMasks(
 
 /**
  * One mask per source for both channels, relative to the mix's per-bin RMS: the source's RMS
- * magnitude over the channels. The residual's comes last, from what the others leave.
+ * magnitude over the channels, from the model's clipped and scaled masks as modelMasks gives
+ * them. The residual's comes last, from what the others leave. One pass, without the masks of
+ * each channel: a worker holds a piece's worth of these at a time.
  */
 function sharedMasks(
-  masks: readonly (readonly Float32Array[])[],
+  data: Float32Array,
+  offsets: readonly number[],
   spectra: readonly Spectrogram[],
   magnitude: Float32Array,
 ): Float32Array[] {
   const plane = magnitude.length;
-  const power = spectra.map((s) => {
-    const p = new Float32Array(plane);
-    for (let i = 0; i < plane; i++) {
-      const re = s.re[i] as number;
-      const im = s.im[i] as number;
-      p[i] = re * re + im * im;
-    }
-    return p;
-  });
-  const rest = power.map(() => new Float32Array(plane).fill(1));
-  const shared = masks.map((perChannel) => {
-    const out = new Float32Array(plane);
-    for (let i = 0; i < plane; i++) {
-      const mix = magnitude[i] as number;
-      if (mix <= 0) continue;
-      let sum = 0;
-      perChannel.forEach((m, c) => {
-        const v = m[i] as number;
-        sum += v * v * ((power[c] as Float32Array)[i] as number);
-        const r = rest[c] as Float32Array;
-        r[i] = (r[i] as number) - v;
-      });
-      out[i] = Math.sqrt(sum / perChannel.length) / mix;
-    }
-    return out;
-  });
-  const residual = new Float32Array(plane);
+  const channels = spectra.length;
+  const shared = [...offsets, -1].map(() => new Float32Array(plane));
+  const sums = new Float64Array(offsets.length + 1);
   for (let i = 0; i < plane; i++) {
     const mix = magnitude[i] as number;
     if (mix <= 0) continue;
-    let sum = 0;
-    rest.forEach((r, c) => {
-      const v = Math.max(0, r[i] as number);
-      sum += v * v * ((power[c] as Float32Array)[i] as number);
+    sums.fill(0);
+    for (let c = 0; c < channels; c++) {
+      const { re, im } = spectra[c] as Spectrogram;
+      const power = (re[i] as number) ** 2 + (im[i] as number) ** 2;
+      let total = 0;
+      for (const s of offsets) total += clip(data[(s * 2 + c) * plane + i] as number);
+      const scale = total > 1 ? 1 / total : 1;
+      offsets.forEach((s, u) => {
+        const m = clip(data[(s * 2 + c) * plane + i] as number) * scale;
+        sums[u] = (sums[u] as number) + m * m * power;
+      });
+      const rest = Math.max(0, 1 - total * scale);
+      sums[offsets.length] = (sums[offsets.length] as number) + rest * rest * power;
+    }
+    shared.forEach((mask, u) => {
+      mask[i] = Math.sqrt((sums[u] as number) / channels) / mix;
     });
-    residual[i] = Math.sqrt(sum / rest.length) / mix;
   }
-  shared.push(residual);
   return shared;
 }
 
