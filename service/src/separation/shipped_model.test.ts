@@ -1,6 +1,5 @@
 // The model that ships in service/models/: it passes the start-up check and separates a song
 // end to end as the service's default.
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,21 +9,14 @@ import { SongFiles } from '../songs/song_files.js';
 import { separateUpload, startTestService } from '../testing/service_harness.js';
 import { decodeToPcm, encodeMp3, findFfmpeg } from './audio_io.js';
 import { chooseSeparation } from './model_choice.js';
+import { readModelSettings } from './model_settings.js';
 import { STEM_TYPES } from './separator.js';
 import { clicks, mix, pan, sdr, tone } from './test_signals.js';
 
 const sr = 44100;
 const SECONDS = 4;
 
-// Until the trained model is committed these tests are skipped, and say so; once it is, the
-// skip and this notice go.
-if (!existsSync(SHIPPED_MODEL)) {
-  console.warn(
-    'shipped_model.test.ts skipped: service/models/separator.onnx is not in this checkout yet',
-  );
-}
-
-describe.skipIf(!existsSync(SHIPPED_MODEL))('the shipped separation model', () => {
+describe('the shipped separation model', () => {
   let dir: string;
   let harness: Awaited<ReturnType<typeof startTestService>>;
 
@@ -44,6 +36,9 @@ describe.skipIf(!existsSync(SHIPPED_MODEL))('the shipped separation model', () =
     expect(choice.method).toMatchObject({ kind: 'model', path: SHIPPED_MODEL });
     expect((await stat(SHIPPED_MODEL)).size).toBeLessThanOrEqual(50 * 1024 * 1024);
     expect(harness.service.separation).toMatchObject({ kind: 'model', path: SHIPPED_MODEL });
+    // The blend it was measured with comes with it.
+    const settings = await readModelSettings(SHIPPED_MODEL);
+    expect(settings).toMatchObject({ ok: true, options: { wiener: {}, cues: { 0: 0.5, 2: 0.7 } } });
   });
 
   it('separates an uploaded song into stems that decode and add up to it', async () => {
