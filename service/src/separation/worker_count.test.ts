@@ -19,8 +19,8 @@ describe('the default worker count', () => {
   });
 
   it.each([
-    ['few cores: as the model-free method', 5, 3],
-    ['eight cores: half', 8, 4],
+    ['few cores: as the model-free method', 4, 2],
+    ["eight cores: the model's memory bound", 8, MAX_MODEL_WORKERS],
     ["many cores: the model's memory bound", 15, MAX_MODEL_WORKERS],
   ])('with the model, %s (%i cores: %i)', (_name, cores, workers) => {
     expect(defaultWorkers(cores, 'model')).toBe(workers);

@@ -11,10 +11,11 @@
 export const MAX_DEFAULT_WORKERS = 6;
 
 /**
- * With the learned model each worker also holds its network and a piece's activations: a
- * 3-minute 4-stem song peaked at 1341 MiB with 4 workers, and 6 went past 2 GB.
+ * With the learned model each worker also holds its network and a piece's activations, about
+ * 250 MiB at its peak: on 8 cores, 4 workers took a 20-minute 5-stem song to 1639 MiB (and a
+ * 3-minute one to up to 1579), 3 workers to 1260 MiB, at 8-9x real time instead of 11x.
  */
-export const MAX_MODEL_WORKERS = 4;
+export const MAX_MODEL_WORKERS = 3;
 
 export function defaultWorkers(
   cores: number,
