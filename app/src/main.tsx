@@ -1,6 +1,7 @@
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
 import './styles.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FrameworkErrors } from './common/utils/framework_errors';
 import { LicenseRegistry } from './common/utils/licence_registry';
@@ -175,15 +176,20 @@ const browser: StartupPlatform = {
         FrameworkErrors.report({ error, componentStack: info.componentStack, kind: 'recoverable' });
       },
     });
-    root.render(
-      <ErrorBoundary fallback={() => <p role="alert">{`${s.com_error}: ${s.com_unknownError}`}</p>}>
-        <QuibApp
-          module={module}
-          history={new BrowserNavigationHistory()}
-          orientation={new BrowserOrientationLock()}
-        />
-      </ErrorBoundary>,
-    );
+    // A transition: React renders the first screen in slices, yielding between them.
+    startTransition(() => {
+      root.render(
+        <ErrorBoundary
+          fallback={() => <p role="alert">{`${s.com_error}: ${s.com_unknownError}`}</p>}
+        >
+          <QuibApp
+            module={module}
+            history={new BrowserNavigationHistory()}
+            orientation={new BrowserOrientationLock()}
+          />
+        </ErrorBoundary>,
+      );
+    });
   },
   showStartupError: (error) => {
     void (async () => {

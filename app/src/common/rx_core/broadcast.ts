@@ -21,6 +21,11 @@ let listenerErrors = (error: unknown): void => {
   });
 };
 
+/** Hands an error thrown by a listener to where such errors go. */
+export function reportListenerError(error: unknown): void {
+  listenerErrors(error);
+}
+
 /** Where errors thrown by listeners go; by default they are uncaught errors of the page. */
 export function setListenerErrorHandler(handler: (error: unknown) => void): () => void {
   const previous = listenerErrors;

@@ -51,6 +51,7 @@ import { S } from '../../core/utils/locale/s';
 import { IntroStore } from '../intro/presenter/intro_store';
 import { MainStateEmpty } from '../main/presenter/main_states';
 import { MainStore } from '../main/presenter/main_store';
+import { UpdateApiService } from '../need_to_update/data/update_api_service';
 import { UpdateRepository } from '../need_to_update/data/update_repository';
 import { AppModule, type AppPlatform } from './app_module';
 
@@ -91,6 +92,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   if (running) {
     running.router.dispose();
     await running.container.disposeRoot();
@@ -166,7 +168,7 @@ async function startApp({
 /** Starts the app and opens "/" once the version check has answered. */
 async function openApp(accepted: boolean, push?: FakePushMessaging): Promise<Running> {
   const app = await startApp({ accepted, ...(push ? { push } : {}) });
-  await app.container.get(UpdateRepository).checked;
+  await app.container.get(UpdateRepository).check();
   await app.router.prepare('/');
   app.router.start('/');
   return app;
@@ -175,10 +177,12 @@ async function openApp(accepted: boolean, push?: FakePushMessaging): Promise<Run
 const versionChecks = (): ReceivedRequest[] => server.requests.filter((r) => r.url === '/');
 
 describe('AppModule start', () => {
-  it('creates the root singletons at once: the version check is asked and the app store listens', async () => {
+  it('creates the root singletons at once: the app store listens, the version check waits to be asked', async () => {
+    const asked = vi.spyOn(UpdateApiService.prototype, 'checkVersion');
     const app = await startApp({ accepted: true });
     expect(app.router.stack).toHaveLength(0);
-    await app.container.get(UpdateRepository).checked;
+    expect(asked).not.toHaveBeenCalled();
+    await app.container.get(UpdateRepository).check();
     expect(server.requests[0]?.url).toBe('/');
     expect(server.requests[0]?.headers.apikey).toBe(appConfig('').apiKey);
     expect(app.connectivity.listenerCount).toBe(1);
@@ -240,7 +244,7 @@ describe('AppModule start', () => {
     const app = await startApp({ accepted: true });
     app.router.start('/');
     expect(app.router.location).toBe('/');
-    await app.container.get(UpdateRepository).checked;
+    await app.container.get(UpdateRepository).check();
     void app.router.pushNamed('/');
     expect(app.router.location).toBe('/update/');
   });
@@ -248,7 +252,7 @@ describe('AppModule start', () => {
   it('without a service the app opens normally and says so in a popup', async () => {
     const app = await startApp({ accepted: true, host: await closedPortUrl() });
     const check = app.container.get(UpdateRepository);
-    await check.checked;
+    await check.check();
     expect(check.needUpdate).toBe(false);
     app.router.start('/');
     expect(app.router.location).toBe('/');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordDebugLines, settle } from '../../../common/testing/async';
+import { setListenerErrorHandler, type Subscription } from '../../../common/rx_core/broadcast';
 import { DebugLogger } from '../../../common/utils/debug_logger';
 import {
   Messenger,
@@ -9,6 +10,7 @@ import {
   MessengerPopupDurations,
   MessengerPopupMessage,
   MessengerPopupTypes,
+  heldMessagesLimit,
   messengerPopupDurationsText,
   messengerPopupTypesText,
   type MessengerMessage,
@@ -56,15 +58,135 @@ describe('Messenger', () => {
     expect(received.map((m) => m.text)).toEqual(['one', 'two']);
   });
 
-  it('a message sent while nobody listens is lost', async () => {
+  type Step =
+    | readonly ['send' | 'sendDialog', string]
+    | readonly ['listen' | 'cancel', string]
+    | readonly ['settle'];
+  it.each<[string, readonly Step[], Record<string, string[]>]>([
+    [
+      'sent before listening: kept for the first listener, before what follows',
+      [
+        ['send', 'early'],
+        ['send', 'earlier failure'],
+        ['listen', 'A'],
+        ['send', 'later'],
+      ],
+      { A: ['early', 'earlier failure', 'later'] },
+    ],
+    [
+      'sent while listening: delivered once, nothing kept for a later listener',
+      [['listen', 'A'], ['send', 'one'], ['settle'], ['listen', 'B'], ['send', 'two']],
+      { A: ['one', 'two'], B: ['two'] },
+    ],
+    [
+      'several listeners: the kept messages go to the first only, later ones to all',
+      [
+        ['send', 'early'],
+        ['listen', 'A'],
+        ['listen', 'B'],
+        ['send', 'both'],
+      ],
+      { A: ['early', 'both'], B: ['both'] },
+    ],
+    [
+      'a listener detaches and another attaches: what came between is handed over once',
+      [
+        ['send', 'early'],
+        ['listen', 'A'],
+        ['settle'],
+        ['cancel', 'A'],
+        ['send', 'between'],
+        ['listen', 'B'],
+        ['send', 'after'],
+      ],
+      { A: ['early'], B: ['between', 'after'] },
+    ],
+    [
+      'a listener that detaches before its first delivery leaves the kept ones to the next',
+      [
+        ['send', 'early'],
+        ['listen', 'A'],
+        ['cancel', 'A'],
+        ['listen', 'B'],
+      ],
+      { A: [], B: ['early'] },
+    ],
+    [
+      `only the last ${String(heldMessagesLimit)} are kept`,
+      [...['1', '2', '3', '4', '5', '6', '7'].map((t): Step => ['send', t]), ['listen', 'A']],
+      { A: ['3', '4', '5', '6', '7'] },
+    ],
+    [
+      'a kept message showing the same as a later one gives way to it',
+      [
+        ['send', 'offline'],
+        ['send', 'other'],
+        ['send', 'offline'],
+        ['listen', 'A'],
+      ],
+      { A: ['other', 'offline'] },
+    ],
+    [
+      'a dialog and a popup of the same text are both kept',
+      [
+        ['send', 'same'],
+        ['sendDialog', 'same'],
+        ['listen', 'A'],
+      ],
+      { A: ['same', 'same'] },
+    ],
+  ])('%s', async (_name, steps, expected) => {
     const messenger = new Messenger();
-    messenger.popup('too early');
-    const received = listening(messenger);
+    const received: Record<string, string[]> = {};
+    const subs: Record<string, Subscription> = {};
+    for (const step of steps) {
+      switch (step[0]) {
+        case 'send':
+          messenger.popupError(step[1]);
+          break;
+        case 'sendDialog':
+          MessengerExt.showDialog(messenger, 'Title', step[1]);
+          break;
+        case 'listen': {
+          const name = step[1];
+          const list: string[] = (received[name] = []);
+          subs[name] = messenger.stream.listen((m) => list.push(m.text ?? ''));
+          break;
+        }
+        case 'cancel':
+          subs[step[1]]?.cancel();
+          break;
+        case 'settle':
+          await settle();
+          break;
+        default: {
+          const never: never = step;
+          throw new Error(`unknown step ${String(never)}`);
+        }
+      }
+    }
     await settle();
-    expect(received).toEqual([]);
-    messenger.popup('heard');
-    await settle();
-    expect(received.map((m) => m.text)).toEqual(['heard']);
+    expect(received).toEqual(expected);
+  });
+
+  it('a listener that throws on a kept message still gets the rest', async () => {
+    const messenger = new Messenger();
+    const errors: unknown[] = [];
+    const restore = setListenerErrorHandler((e) => errors.push(e));
+    try {
+      messenger.popup('bad');
+      messenger.popup('good');
+      const received: string[] = [];
+      messenger.stream.listen((m) => {
+        if (m.text === 'bad') throw new Error('listener failed');
+        received.push(m.text ?? '');
+      });
+      await settle();
+      expect(received).toEqual(['good']);
+      expect(errors).toEqual([new Error('listener failed')]);
+    } finally {
+      restore();
+    }
   });
 
   it('the factory builds a popup message with its fields', () => {

@@ -1,5 +1,5 @@
 import type { EventStream } from '../../../common/rx_core/broadcast';
-import { RxStream } from '../../../common/rx_core/rx_stream';
+import { HeldStream } from '../../../common/rx_core/held_stream';
 import { DebugLogger } from '../../../common/utils/debug_logger';
 
 /** How a popup looks: its background colour follows the type. */
@@ -69,13 +69,35 @@ export class MessengerDialogMessage extends MessengerMessage {
  */
 export class MessengerDialogMessageWithContext extends MessengerDialogMessage {}
 
+/** Messages kept while the display is not listening yet (start-up) or between two displays. */
+export const heldMessagesLimit = 5;
+
+/** Two messages that would show the same thing. */
+function sameMessage(a: MessengerMessage, b: MessengerMessage): boolean {
+  if (a.constructor !== b.constructor || a.text !== b.text) return false;
+  if (a instanceof MessengerPopupMessage && b instanceof MessengerPopupMessage) {
+    return a.type === b.type && a.duration === b.duration && a.isToast === b.isToast;
+  }
+  if (a instanceof MessengerDialogMessage && b instanceof MessengerDialogMessage) {
+    return a.title === b.title;
+  }
+  return true;
+}
+
 /** The application-wide channel from stores and repositories to the display. */
 export class Messenger {
-  constructor(readonly _stream: RxStream<MessengerMessage> = new RxStream()) {}
+  readonly _stream = new HeldStream<MessengerMessage>({
+    limit: heldMessagesLimit,
+    same: sameMessage,
+  });
 
-  /** A broadcast stream: only listeners present at the moment of sending get a message. */
+  /**
+   * Listeners present when a message is sent get it. A message sent while nobody listens (a
+   * quick failure before the display has mounted) is kept for the first listener to attach;
+   * only the last few are kept, and one showing the same as a kept one replaces it.
+   */
   get stream(): EventStream<MessengerMessage> {
-    return this._stream.call();
+    return this._stream;
   }
 
   popup(text: string): void {

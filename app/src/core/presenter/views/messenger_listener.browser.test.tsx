@@ -202,11 +202,11 @@ describe('MessengerListener: dialogs', () => {
 });
 
 describe('MessengerListener: listening', () => {
-  it('shows its child, and messages sent before it listened are lost', async () => {
+  it('shows its child, and a message sent before it mounted once it has', async () => {
     messenger.popup('too early');
     const host = await mount();
     await flush();
     expect(host.textContent).toContain('page');
-    expect(bars()).toEqual([]);
+    expect(bars().map((bar) => bar.textContent)).toEqual(['too earlyOK']);
   });
 });

@@ -25,9 +25,10 @@ export function AppWidget({ router }: { readonly router: ModularRouter }): React
     return find(AppStore);
   });
 
-  // The version check answers after the first screen is up: an update sends the user on at once.
+  // The version check starts once the first screen is up: an update sends the user on at once.
   useEffect(() => {
     const update = find(UpdateRepository);
+    void update.check();
     const leave = (): void => {
       if (update.needUpdate && router.location !== '/update/')
         void router.pushReplacementNamed('/');

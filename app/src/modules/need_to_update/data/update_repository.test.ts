@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServerException } from '../../../common/entities/errors';
 import { setContainer } from '../../../common/modular/lookups';
 import { withRecordingAnalytics } from '../../../common/testing/analytics';
@@ -60,13 +60,27 @@ describe('UpdateRepository', () => {
     server.answer = () => answer;
     const repository = new UpdateRepository(serviceAt(server.url));
     expect(repository.needUpdate).toBe(false);
-    await repository.checked;
+    await repository.check();
     expect(repository.needUpdate).toBe(update);
+  });
+
+  it('asks nothing until checked, then once however often it is checked', async () => {
+    server.answer = () => text('31');
+    const service = serviceAt(server.url);
+    const asked = vi.spyOn(service, 'checkVersion');
+    const repository = new UpdateRepository(service);
+    expect(asked).not.toHaveBeenCalled();
+    const first = repository.check();
+    expect(repository.check()).toBe(first);
+    await first;
+    await repository.check();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('asks the root address with the key header and nothing else', async () => {
     server.answer = () => text('31');
-    await new UpdateRepository(serviceAt(server.url)).checked;
+    await new UpdateRepository(serviceAt(server.url)).check();
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
     expect(request?.method).toBe('GET');
@@ -91,7 +105,7 @@ describe('UpdateRepository', () => {
   ])('$name leaves the app usable and is reported, not thrown', async ({ host, reported }) => {
     const analytics = withRecordingAnalytics();
     const repository = new UpdateRepository(serviceAt(await host()));
-    await expect(repository.checked).resolves.toBeUndefined();
+    await expect(repository.check()).resolves.toBeUndefined();
     expect(repository.needUpdate).toBe(false);
     expect(analytics.errors).toHaveLength(1);
     expect(analytics.errors[0]).toMatchObject({

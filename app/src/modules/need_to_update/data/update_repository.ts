@@ -15,21 +15,29 @@ export function requiredVersion(answer: string): number {
   return /^\s*-?\d+\s*$/.test(answer) ? Number.parseInt(answer, 10) : UNREADABLE_VERSION;
 }
 
-/** Asks the service once, at creation, whether this version is still served. */
+/**
+ * Asks the service once whether this version is still served. The question waits for `check()`,
+ * which the app's frame calls once its first screen is up: the request costs the start-up's
+ * busiest task time, and no screen waits for its answer.
+ */
 export class UpdateRepository extends IUpdateRepository {
   private readonly updateRequired = new RxValue(false);
-  /** Settles when the check has ended, however it ended. */
-  readonly checked: Promise<void>;
+  private running: Promise<void> | undefined;
 
   constructor(private readonly service: UpdateApiService) {
     super();
+  }
+
+  /** Starts the check unless it has started; settles when it has ended, however it ended. */
+  check(): Promise<void> {
     // Nothing waits for the answer; a failed check leaves the app usable and is only reported.
-    this.checked = this._checkVersion().catch((e: unknown) => {
+    this.running ??= this._checkVersion().catch((e: unknown) => {
       findAnalytics()?.logError(
         `Version check failed: ${textOf(e)}`,
         e instanceof Error ? e.stack : undefined,
       );
     });
+    return this.running;
   }
 
   get needUpdate(): boolean {
