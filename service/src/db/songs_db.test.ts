@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushBacklog } from '../push/push_backlog.js';
 import { legacyPostgres, legacySqlite } from '../testing/legacy_schema.js';
-import { startTestPostgres, type TestPostgres } from '../testing/postgres.js';
+import { startTestPostgres, withClient, type TestPostgres } from '../testing/postgres.js';
 import { openDatabase } from './database.js';
 import { MIGRATION_NAMES } from './migrations.js';
 import { openPgDatabase } from './pg_database.js';
@@ -306,15 +306,8 @@ const blanks: [string, () => Promise<Blank>][] = [
     async () => {
       postgres ??= await startTestPostgres();
       const url = await postgres.createDatabase();
-      const plain = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          return await work(client);
-        } finally {
-          await client.end();
-        }
-      };
+      const plain = <T>(work: (client: pg.Client) => Promise<T>): Promise<T> =>
+        withClient(url, work);
       return {
         raw: (statements) =>
           plain(async (client) => {

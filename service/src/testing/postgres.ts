@@ -130,17 +130,23 @@ export async function startTestPostgres(
   });
 }
 
+/** Runs `work` on a connection of its own to `url`, closed after. */
+export async function withClient<T>(
+  url: string,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 function serverAt(url: string, stop: () => Promise<void>): TestPostgres {
   const made: string[] = [];
-  const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      return await work(client);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => withClient(url, work);
   return {
     createDatabase: async () => {
       // A name of our own making only: never from outside input.

@@ -42,7 +42,7 @@ export function nested<T>(type: abstract new (...args: never[]) => T): FieldCode
   };
 }
 
-export interface FieldSpec<V> {
+export interface StoredField<V> {
   readonly index: number;
   readonly codec: FieldCodec<V>;
   /** The value read when the record has no such field. */
@@ -56,7 +56,7 @@ export function at<V extends number | boolean | string>(
   index: number,
   codec: FieldCodec<V>,
   absent: V,
-): FieldSpec<V> {
+): StoredField<V> {
   return { index, codec, absent: () => absent, optional: false };
 }
 
@@ -65,18 +65,18 @@ export function atRecord<T>(
   index: number,
   type: abstract new (...args: never[]) => T,
   absent: () => T,
-): FieldSpec<T> {
+): StoredField<T> {
   return { index, codec: nested(type), absent, optional: false };
 }
 
 /** A field added later: absent in older records, and not written while unset. */
-export function optional<V>(index: number, codec: FieldCodec<V>): FieldSpec<V | undefined> {
+export function optional<V>(index: number, codec: FieldCodec<V>): StoredField<V | undefined> {
   // The codec never accepts undefined: an absent field is the only way to read one.
   return { index, codec, absent: () => undefined, optional: true };
 }
 
 /** A record's fields by name: the one place its field indices are written. */
-export type FieldTable<V> = { readonly [K in keyof V]: FieldSpec<V[K]> };
+export type FieldTable<V> = { readonly [K in keyof V]: StoredField<V[K]> };
 
 export interface RecordFormat<V, T extends Partial<V>> {
   /** Named in format errors; class names do not survive minification. */
@@ -95,7 +95,7 @@ export interface RecordFormat<V, T extends Partial<V>> {
 export class RecordAdapter<V, T extends Partial<V>> implements TypeAdapter<T> {
   readonly typeId: number;
   readonly type: abstract new (...args: never[]) => T;
-  private readonly entries: readonly (readonly [keyof V, FieldSpec<V[keyof V]>])[];
+  private readonly entries: readonly (readonly [keyof V, StoredField<V[keyof V]>])[];
 
   constructor(private readonly format: RecordFormat<V, T>) {
     this.typeId = format.typeId;
@@ -103,7 +103,7 @@ export class RecordAdapter<V, T extends Partial<V>> implements TypeAdapter<T> {
     const entries = (Object.keys(format.fields) as (keyof V)[]).map(
       (name) => [name, format.fields[name]] as const,
     );
-    const indices = new Set(entries.map(([, spec]) => spec.index));
+    const indices = new Set(entries.map(([, field]) => field.index));
     if (indices.size !== entries.length) {
       throw new Error(`${format.name} gives two fields the same index`);
     }
@@ -113,28 +113,28 @@ export class RecordAdapter<V, T extends Partial<V>> implements TypeAdapter<T> {
   read(reader: BinaryReader): T {
     const stored = readFields(reader);
     const values = {} as V;
-    for (const [name, spec] of this.entries) {
-      values[name] = this.field(stored, spec);
+    for (const [name, field] of this.entries) {
+      values[name] = this.readField(stored, field);
     }
     return this.format.create(values);
   }
 
   write(writer: BinaryWriter, record: T): void {
     const fields: [number, unknown][] = [];
-    for (const [name, spec] of this.entries) {
+    for (const [name, field] of this.entries) {
       const value = record[name];
-      if (spec.optional && value === undefined) continue;
-      fields.push([spec.index, value]);
+      if (field.optional && value === undefined) continue;
+      fields.push([field.index, value]);
     }
     writeFields(writer, fields);
   }
 
-  private field<X>(stored: ReadonlyMap<number, unknown>, spec: FieldSpec<X>): X {
-    if (!stored.has(spec.index)) return spec.absent();
-    const value = stored.get(spec.index);
-    if (!spec.codec.accepts(value)) {
+  private readField<X>(stored: ReadonlyMap<number, unknown>, field: StoredField<X>): X {
+    if (!stored.has(field.index)) return field.absent();
+    const value = stored.get(field.index);
+    if (!field.codec.accepts(value)) {
       throw new BoxFormatError(
-        `Field ${String(spec.index)} of ${this.format.name} is not ${spec.codec.expected}`,
+        `Field ${String(field.index)} of ${this.format.name} is not ${field.codec.expected}`,
       );
     }
     return value;

@@ -81,21 +81,16 @@ export function MainScreen(): ReactNode {
   );
 }
 
-function StateView({
-  state,
-  store,
-  closeSignal,
-  now,
-  stemsOnDevice,
-  onRowOpened,
-}: {
-  readonly state: MainState;
+/** What the list needs beside its state. */
+interface ListProps {
   readonly store: MainStore;
   readonly closeSignal: number;
   readonly now: number;
   readonly stemsOnDevice: ReadonlySet<number>;
   readonly onRowOpened: () => void;
-}): ReactNode {
+}
+
+function StateView({ state, ...list }: ListProps & { readonly state: MainState }): ReactNode {
   const s = useS();
   switch (state.kind) {
     case 'loading':
@@ -113,16 +108,7 @@ function StateView({
     case 'error':
       return <TErrorWidget title={s.main_errorLoading} message={state.message} />;
     case 'loaded':
-      return (
-        <SongList
-          state={state}
-          store={store}
-          closeSignal={closeSignal}
-          now={now}
-          stemsOnDevice={stemsOnDevice}
-          onRowOpened={onRowOpened}
-        />
-      );
+      return <SongList state={state} {...list} />;
     default: {
       const never: never = state;
       throw new Error(`Unknown main state ${String(never)}`);
@@ -137,14 +123,7 @@ function SongList({
   now,
   stemsOnDevice,
   onRowOpened,
-}: {
-  readonly state: MainStateLoaded;
-  readonly store: MainStore;
-  readonly closeSignal: number;
-  readonly now: number;
-  readonly stemsOnDevice: ReadonlySet<number>;
-  readonly onRowOpened: () => void;
-}): ReactNode {
+}: ListProps & { readonly state: MainStateLoaded }): ReactNode {
   const s = useS();
   const askDelete = (song: SongFile): void => {
     void SureDialog.popup(findRouter(), s.com_sureDelete, () => {
